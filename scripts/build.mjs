@@ -1,0 +1,42 @@
+// Builds the browser bundles into public/ and copies the vendored libraries.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { VENDOR } from './vendor.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pub = join(root, 'public');
+
+// Each bundle publishes its own global from its entry file; none leaks anything else.
+const BUNDLES = {
+  vin: 'src/vin-entry.ts',
+  work: 'src/work/index.ts',
+  app: 'src/shell/index.ts',
+};
+
+export async function build({ minify = true } = {}) {
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(Object.entries(BUNDLES).filter(([, src]) => src)),
+    outdir: pub,
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'chrome80', 'safari14'],
+    minify,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await mkdir(join(pub, 'vendor'), { recursive: true });
+  for (const [from, to] of VENDOR) {
+    const dest = join(pub, 'vendor', to);
+    await mkdir(dirname(dest), { recursive: true });
+    await copyFile(join(root, 'node_modules', from), dest);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const started = performance.now();
+  await build({ minify: !process.argv.includes('--dev') });
+  console.log(`built in ${Math.round(performance.now() - started)} ms`);
+}
