@@ -1,0 +1,20 @@
+// The one scan waiting on the confirm screen. Memory only: lost on restart, by design.
+
+export type ScanMethod = 'barcode' | 'qr' | 'photo' | 'typed';
+
+export interface PendingScan {
+  vin: string;
+  method: ScanMethod;
+  raw: string;
+  photoMsg?: string;
+}
+
+let pending: PendingScan | null = null;
+
+export function getPending(): PendingScan | null {
+  return pending;
+}
+
+export function setPending(scan: PendingScan | null): void {
+  pending = scan;
+}
