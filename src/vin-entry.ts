@@ -1,0 +1,3 @@
+import { KELBOVIN } from './vin.ts';
+
+(globalThis as { KELBOVIN?: typeof KELBOVIN }).KELBOVIN = KELBOVIN;
