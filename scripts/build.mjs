@@ -22,7 +22,7 @@ export async function build({ minify = true } = {}) {
     outdir: pub,
     bundle: true,
     format: 'iife',
-    target: ['es2020', 'chrome80', 'safari14'],
+    target: ['es2022'],
     minify,
     legalComments: 'none',
     logLevel: 'warning',

@@ -17,7 +17,13 @@ export function isMarkup(value: unknown): value is Markup {
   return typeof value === 'object' && value !== null && (value as Partial<Markup>)[MARK] === true;
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Text that is safe to place in markup; null and undefined give the empty text. */
 export function esc(value: unknown): string {

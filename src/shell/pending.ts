@@ -1,6 +1,6 @@
 // The one scan waiting on the confirm screen. Memory only: lost on restart, by design.
 
-export type ScanMethod = 'barcode' | 'qr' | 'photo' | 'typed';
+import type { ScanMethod } from '../types.ts';
 
 export interface PendingScan {
   vin: string;

@@ -1,0 +1,2 @@
+// The update check of the phone shell build.
+export function checkUpdate(): void {}

@@ -1,0 +1,129 @@
+// Short forms the work screens share: elements, backend calls, error texts, toasts and names.
+import { clock } from '../common/clock.ts';
+import { A } from './app.ts';
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export interface Failure {
+  message?: string;
+  error_description?: string;
+}
+
+/** Calls a backend procedure; completes with its data or fails with its error record. */
+export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+  const sb = A().sb;
+  if (!sb) throw { message: 'Needs the KELBO backend - not available in the demo.' } satisfies Failure;
+  const { data, error } = await sb.rpc(name, args);
+  if (error) throw error;
+  return data as T;
+}
+
+/** The text to show for a failure. */
+export function msg(error: unknown): string {
+  if (error === null || error === undefined) return 'No signal';
+  if (typeof error === 'string') return error;
+  const record = error as Failure;
+  if (typeof record.message === 'string' && record.message) return record.message;
+  if (typeof record.error_description === 'string' && record.error_description)
+    return record.error_description;
+  return String(error);
+}
+
+export const TOAST_MS = 3500;
+
+/** A toast of its own at the bottom of the screen, gone after 3.5 seconds. */
+export function toast(text: string): void {
+  let stack = document.getElementById('toasts');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'toasts';
+    stack.className = 'toasts';
+    stack.setAttribute('role', 'status');
+    document.body.appendChild(stack);
+  }
+  const item = document.createElement('div');
+  item.className = 'toast';
+  item.textContent = text;
+  stack.appendChild(item);
+  clock.after(TOAST_MS, () => item.remove());
+}
+
+/** Disables a button with a waiting label, or gives it back its own label. */
+export function busy(button: HTMLButtonElement | null | undefined, on: boolean, label?: string): void {
+  if (!button) return;
+  if (on) {
+    button.disabled = true;
+    button.dataset.label = button.textContent ?? '';
+    button.textContent = label ?? 'Saving…';
+  } else {
+    button.disabled = false;
+    if (button.dataset.label !== undefined) {
+      button.textContent = button.dataset.label;
+      delete button.dataset.label;
+    }
+  }
+}
+
+export const PLACEHOLDER = 'DOROROZA';
+
+export function isPlaceholder(vin: unknown): boolean {
+  return typeof vin === 'string' && vin.startsWith(PLACEHOLDER);
+}
+
+export function last6(vin: string | null | undefined): string {
+  if (isPlaceholder(vin)) return 'no VIN yet';
+  return `…${(vin ?? '').slice(-6)}`;
+}
+
+export interface CarLike {
+  colour?: string | null;
+  make?: string | null;
+  model?: string | null;
+  vin?: string | null;
+  needs_details?: boolean | null;
+}
+
+export function carName(car: CarLike): string {
+  const name = [car.colour, car.make, car.model].filter((part) => typeof part === 'string' && part).join(' ');
+  if (name) return name;
+  return car.needs_details === true || isPlaceholder(car.vin) ? 'Car details to come - scan it' : 'Car';
+}
+
+const SITES: Record<string, string> = {
+  PORT: 'Ports of Auckland',
+  SITE1: 'Site 1',
+  SITE2: 'Site 2',
+  SITE3: 'Site 3',
+  WLG: 'Wellington',
+  CHC: 'Christchurch',
+};
+
+export function siteName(code: string | null | undefined): string {
+  if (!code) return '';
+  return Object.hasOwn(SITES, code) ? (SITES[code] as string) : code;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A broken escape stays as it was typed; the screen is still drawn.
+    return text;
+  }
+}
+
+/** The query words of a fragment, as a record of texts. */
+export function query(fragment: string): Record<string, string> {
+  const words: Record<string, string> = Object.create(null);
+  const start = fragment.indexOf('?');
+  if (start < 0) return words;
+  const part = fragment.slice(start + 1).split('?')[0] ?? '';
+  for (const piece of part.split('&')) {
+    const [key = '', value = ''] = piece.split('=');
+    if (!key) continue;
+    words[decode(key)] = decode(value);
+  }
+  return words;
+}
