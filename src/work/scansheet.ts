@@ -24,13 +24,13 @@ const GUESSED = 'KELBO had to guess some characters in this one - check every on
 
 function sheetMarkup(title: string, plate: boolean) {
   return html`<div class="sheet-back" data-close></div>
-    <div class="sheet" role="dialog" aria-label=${title}>
+    <div class="sheet" role="dialog" aria-label="${title}">
       <div class="badge-row"><h2>${title}</h2><button type="button" class="link" data-close>Close</button></div>
       <button type="button" class="btn main big" data-barcode>▦ Scan the VIN barcode</button>
       <label class="btn outline">📷 Photo of the VIN<input type="file" accept="image/*" capture="environment" hidden data-vin-photo></label>
       ${plate && html`<label class="btn outline">📷 Photo of the number plate<input type="file" accept="image/*" capture="environment" hidden data-plate-photo></label>`}
       <div class="badge-row">
-        <input class="caps big-input" data-box autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder=${plate ? 'VIN or plate' : 'VIN or last 6'}>
+        <input class="caps big-input" data-box autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="${plate ? 'VIN or plate' : 'VIN or last 6'}">
         <button type="button" class="btn main" style="width:auto;white-space:nowrap" data-ok>OK</button>
       </div>
       <div class="small" data-status></div>
@@ -99,7 +99,10 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
     const v = value();
     const n = v.length;
     if (n > 7 && n !== 17) {
-      paint(status, html`<p class="err">A VIN has 17 characters - this has ${n}. Check it against the car.</p>`);
+      paint(
+        status,
+        html`<p class="err">A VIN has 17 characters - this has ${n}. Check it against the car.</p>`,
+      );
     } else if (n >= 2) {
       close();
       cb({ value: v, method });

@@ -1,0 +1,91 @@
+// The app's photo reading run in Node: the same pixel work and pass order, with the
+// OCR engine's Node build reading grey pictures handed over as binary PGM.
+import { createCanvas } from '@napi-rs/canvas';
+import { createWorker, type Worker } from 'tesseract.js';
+import { prepPixels, scaledSize } from '../../src/shell/pixels.ts';
+import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision-read.ts';
+import type { Frame } from './corpus.ts';
+
+export interface Model {
+  name: string;
+  langPath: string;
+  gzip: boolean;
+}
+
+export const MODELS: Record<string, Model> = {
+  best_int: {
+    name: 'best_int (npm)',
+    langPath: 'node_modules/@tesseract.js-data/eng/4.0.0_best_int',
+    gzip: true,
+  },
+  fast: { name: 'fast (Debian)', langPath: '/usr/share/tesseract-ocr/5/tessdata', gzip: false },
+};
+
+export interface EngineSettings {
+  model: Model;
+  dictionaries: boolean;
+  rotateAuto: boolean;
+}
+
+export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+
+export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
+  const init = settings.dictionaries ? {} : { load_system_dawg: '0', load_freq_dawg: '0' };
+  const worker = await createWorker(
+    'eng',
+    1,
+    {
+      langPath: settings.model.langPath,
+      gzip: settings.model.gzip,
+      cacheMethod: 'none',
+    },
+    init,
+  );
+  await worker.setParameters({ tessedit_char_whitelist: WHITELIST });
+  return worker;
+}
+
+export function engineOf(worker: Worker, rotateAuto: boolean): OcrEngine<Buffer> {
+  return {
+    async read(picture, mode: PageMode) {
+      await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
+      const { data } = await worker.recognize(picture, { rotateAuto });
+      return data.text;
+    },
+  };
+}
+
+function pgm(width: number, height: number, values: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), Buffer.from(values)]);
+}
+
+/** A colour picture as binary PPM, the form the baseline reads unprepared. */
+export function ppm({ width, height, rgba }: Frame): Buffer {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let p = 0; p < width * height; p++) {
+    rgb[p * 3] = rgba[p * 4] as number;
+    rgb[p * 3 + 1] = rgba[p * 4 + 1] as number;
+    rgb[p * 3 + 2] = rgba[p * 4 + 2] as number;
+  }
+  return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+}
+
+/** What prepPhoto does in the page: scale with a canvas, then the pure pixel work. */
+export function prepFrame(frame: Frame): Prepared<Buffer> {
+  const { width, height } = scaledSize(frame.width, frame.height);
+  const source = createCanvas(frame.width, frame.height);
+  const sctx = source.getContext('2d');
+  const image = sctx.createImageData(frame.width, frame.height);
+  image.data.set(frame.rgba);
+  sctx.putImageData(image, 0, 0);
+  const scaled = createCanvas(width, height);
+  const ctx = scaled.getContext('2d');
+  ctx.drawImage(source, 0, 0, width, height);
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const { plain, inverted } = prepPixels(rgba);
+  return {
+    color: ppm({ width, height, rgba }),
+    plain: pgm(width, height, plain),
+    inverted: pgm(width, height, inverted),
+  };
+}

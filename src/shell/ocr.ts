@@ -1,0 +1,116 @@
+// The OCR engine, made once per app run off the main thread and kept. Making it has its
+// own time-out: when the language data cannot be fetched the engine never settles, and
+// the reading must fail rather than hang. After a failure the next read tries again.
+import { loadScript } from './helpers.ts';
+import type { OcrEngine, PageMode } from './vision-read.ts';
+
+export const GETTING_READY = 'Getting the VIN reader ready…';
+/** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
+export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+const MAKE_TIMEOUT_MS = 60_000;
+const FOLDER = 'vendor/tesseract/';
+// Bump with the model so a phone does not keep reading an old cached copy.
+const CACHE = 'kelbo-ocr-eng-1';
+
+type Picture = HTMLCanvasElement;
+
+interface TesseractWorker {
+  setParameters(params: Record<string, string>): Promise<unknown>;
+  recognize(image: Picture, options?: Record<string, unknown>): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
+}
+
+interface TesseractGlobal {
+  createWorker(
+    langs: string,
+    oem: number,
+    options: Record<string, unknown>,
+    config?: Record<string, string>,
+  ): Promise<TesseractWorker>;
+}
+
+export interface EngineMaker {
+  /** Makes a new engine; may never settle. */
+  make(): Promise<OcrEngine<Picture> & { stop(): void }>;
+  timeoutMs: number;
+}
+
+let made: Promise<OcrEngine<Picture>> | null = null;
+
+/** The one engine, made on first need. A failed or timed-out make leaves none behind. */
+export function getEngine(
+  onStatus: (text: string) => void,
+  maker: EngineMaker = browserMaker(),
+): Promise<OcrEngine<Picture>> {
+  if (made) return made;
+  onStatus(GETTING_READY);
+  const attempt = new Promise<OcrEngine<Picture>>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error("Couldn't get the VIN reader ready. Try again."));
+    }, maker.timeoutMs);
+    maker.make().then(
+      (engine) => {
+        clearTimeout(timer);
+        // It came after we gave up: let it go rather than keep two.
+        if (late) engine.stop();
+        else resolve(engine);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+  made = attempt;
+  attempt.catch(() => {
+    if (made === attempt) made = null;
+  });
+  return attempt;
+}
+
+/** Forgets the engine; for tests. */
+export function resetEngine(): void {
+  made = null;
+}
+
+function url(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform?.())): EngineMaker {
+  return {
+    timeoutMs: MAKE_TIMEOUT_MS,
+    async make() {
+      await loadScript(`${FOLDER}tesseract.min.js`, () => 'Tesseract' in window);
+      const tesseract = (window as unknown as { Tesseract: TesseractGlobal }).Tesseract;
+      const worker = await tesseract.createWorker(
+        'eng',
+        1,
+        {
+          workerPath: url(`${FOLDER}worker.min.js`),
+          corePath: url(FOLDER),
+          langPath: url(FOLDER),
+          // The phone shell serves its files from the device: no need to fetch compressed.
+          gzip: !native,
+          cacheMethod: native ? 'none' : 'write',
+          cachePath: CACHE,
+          workerBlobURL: false,
+        },
+        // Dictionaries push random codes towards words; a VIN is no word.
+        { load_system_dawg: '0', load_freq_dawg: '0' },
+      );
+      await worker.setParameters({ tessedit_char_whitelist: WHITELIST });
+      return {
+        async read(picture: Picture, mode: PageMode) {
+          await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
+          return (await worker.recognize(picture)).data.text;
+        },
+        stop() {
+          worker.terminate().catch(() => {});
+        },
+      };
+    },
+  };
+}

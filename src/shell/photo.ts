@@ -1,0 +1,87 @@
+// Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
+// read it with the phone shell's recogniser or the OCR engine.
+
+import { getEngine } from './ocr.ts';
+import type { PendingScan } from './pending.ts';
+import { greyToRgba, prepPixels, scaledSize } from './pixels.ts';
+import {
+  failureText,
+  type Prepared,
+  readPrepared,
+  type VinReaderPlugin,
+  type VinReadResult,
+} from './vision-read.ts';
+
+export type PreparedPhoto = Prepared<HTMLCanvasElement>;
+export const CANT_OPEN = "Couldn't open that photo.";
+
+function canvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+function greyCanvas(width: number, height: number, values: Uint8Array): HTMLCanvasElement {
+  const c = canvas(width, height);
+  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+  ctx.putImageData(new ImageData(greyToRgba(values) as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+  return c;
+}
+
+/** The photo scaled to at most 1800 pixels on its longer side, with its stretched grey copies. */
+export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
+  let bitmap: ImageBitmap;
+  try {
+    // The orientation recorded in the file is applied, so a phone photo reads upright.
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error(CANT_OPEN);
+  }
+  const { width, height } = scaledSize(bitmap.width, bitmap.height);
+  const color = canvas(width, height);
+  const ctx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const { plain, inverted } = prepPixels(ctx.getImageData(0, 0, width, height).data);
+  return { color, plain: greyCanvas(width, height, plain), inverted: greyCanvas(width, height, inverted) };
+}
+
+/** The phone shell's VinReader plugin, inside the phone shell only. */
+export function nativeReader(): VinReaderPlugin | null {
+  const cap = window.Capacitor;
+  if (!cap?.isNativePlatform?.()) return null;
+  const plugin = cap.Plugins?.VinReader as VinReaderPlugin | undefined;
+  return plugin && typeof plugin.recognize === 'function' ? plugin : null;
+}
+
+/** Reads a VIN from a photo; never fails: a failure comes back as `error`. */
+export async function readVin(
+  file: Blob,
+  onStatus: (text: string) => void = () => {},
+): Promise<VinReadResult> {
+  try {
+    const prep = await prepPhoto(file);
+    return await readPrepared(
+      prep,
+      {
+        native: nativeReader(),
+        jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
+        engine: getEngine,
+      },
+      onStatus,
+    );
+  } catch (error) {
+    return { best: null, text: '', error: failureText(error) };
+  }
+}
+
+/** The stock take's pending scan made from a photo reading, with its caption. */
+export function pendingFromPhoto(result: VinReadResult): PendingScan {
+  const photoMsg = !result.best
+    ? "Couldn't find a VIN in that photo. Try again closer, or type it."
+    : result.best.fixes > 0
+      ? 'Read from the photo - check it carefully.'
+      : 'Read from the photo - check it matches the car.';
+  return { vin: result.best?.vin ?? '', method: 'photo', raw: result.text, photoMsg };
+}

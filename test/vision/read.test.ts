@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type OcrEngine,
+  type PageMode,
+  readPrepared,
+  type VinReaderPlugin,
+} from '../../src/shell/vision-read.ts';
+
+type Pic = 'color' | 'plain' | 'inverted';
+const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
+
+/** An engine that answers the given texts in turn and records what it was asked. */
+function engine(texts: string[]) {
+  const asked: [Pic, PageMode][] = [];
+  const e: OcrEngine<Pic> = {
+    async read(picture, mode) {
+      asked.push([picture, mode]);
+      return texts[asked.length - 1] ?? '';
+    },
+  };
+  return { e, asked };
+}
+
+const VIN = 'JTDKB20U093512345';
+const statuses = () => {
+  const seen: string[] = [];
+  return { seen, on: (t: string) => seen.push(t) };
+};
+
+describe('readPrepared with the OCR engine', () => {
+  it('runs the six passes in order when no pass reads without fixes', async () => {
+    const { e, asked } = engine(['', 'NOTHING HERE', '', '', '', '']);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(asked).toEqual([
+      ['plain', 6],
+      ['inverted', 6],
+      ['plain', 11],
+      ['inverted', 11],
+      ['plain', 3],
+      ['inverted', 3],
+    ]);
+    expect(result).toEqual({ best: null, text: ' | NOTHING HERE | | | | ' });
+  });
+
+  it('keeps the first of equal fixes and stops after a pass that needed none', async () => {
+    const { e, asked } = engine(['JTDKB2OU093512345', 'JTDKB20U0935I2345', `VIN ${VIN}`, 'never read']);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(asked).toHaveLength(3);
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+  });
+
+  it('keeps an earlier candidate when a later one needs more fixes', async () => {
+    const { e } = engine(['JTDKB2OU093512345', 'JTDKBQOU0935I2345']);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(result.best).toEqual({ vin: VIN, fixes: 1 });
+  });
+
+  it('ends after one pass that finds 17 characters without I, O or Q', async () => {
+    const { e, asked } = engine(['ABCDEFGHJKLMNPRST']);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(asked).toHaveLength(1);
+    expect(result.best).toEqual({ vin: 'ABCDEFGHJKLMNPRST', fixes: 0 });
+  });
+
+  it('joins the texts with " | ", squeezes white space and keeps 300 characters', async () => {
+    const { e } = engine(['A\n\n B', 'X'.repeat(400)]);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(result.text).toBe(`A B | ${'X'.repeat(294)}`);
+  });
+
+  it('reports reading once the engine is there, and lets a failed pass fail the read', async () => {
+    const s = statuses();
+    const failing: OcrEngine<Pic> = {
+      read: async () => {
+        throw new Error('worker died');
+      },
+    };
+    await expect(
+      readPrepared(prep, { native: null, jpeg: () => '', engine: async () => failing }, s.on),
+    ).rejects.toThrow('worker died');
+    expect(s.seen).toEqual(['Reading the VIN…']);
+  });
+});
+
+describe('readPrepared with the phone shell reader', () => {
+  function plugin(answers: (object | Error)[]) {
+    const calls: { image: string; rotation: number }[] = [];
+    const p: VinReaderPlugin = {
+      async recognize(options) {
+        calls.push(options);
+        const answer = answers[calls.length - 1];
+        if (answer instanceof Error) throw answer;
+        return answer ?? {};
+      },
+    };
+    return { p, calls };
+  }
+
+  it('encodes the colour picture once and stops at the first rotation with a candidate', async () => {
+    let encoded = 0;
+    const { p, calls } = plugin([{ text: 'NO VIN' }, { text: `VIN ${VIN}` }]);
+    const { e, asked } = engine([]);
+    const result = await readPrepared(
+      prep,
+      {
+        native: p,
+        jpeg: (picture, quality) => {
+          encoded++;
+          return `data:image/jpeg;${picture};${quality}`;
+        },
+        engine: async () => e,
+      },
+      () => {},
+    );
+    expect(encoded).toBe(1);
+    expect(calls).toEqual([
+      { image: 'data:image/jpeg;color;0.92', rotation: 0 },
+      { image: 'data:image/jpeg;color;0.92', rotation: 90 },
+    ]);
+    expect(asked).toEqual([]);
+    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: `NO VIN | VIN ${VIN}` });
+  });
+
+  it('reads the lines when the text gives nothing, and counts a failed call as nothing found', async () => {
+    const { p, calls } = plugin([new Error('busy'), { lines: ['JTDKB20U0', '93512345'] }]);
+    const result = await readPrepared(
+      prep,
+      { native: p, jpeg: () => 'x', engine: async () => engine([]).e },
+      () => {},
+    );
+    expect(calls.map((c) => c.rotation)).toEqual([0, 90]);
+    // The failed reading adds no text; the one with lines only adds its empty text.
+    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: '' });
+  });
+
+  it('falls back to the OCR engine after three empty rotations, keeping only its texts', async () => {
+    const { p, calls } = plugin([{ text: 'A' }, { text: 'B' }, {}]);
+    const { e } = engine([`${VIN}`]);
+    const s = statuses();
+    const result = await readPrepared(prep, { native: p, jpeg: () => 'x', engine: async () => e }, s.on);
+    expect(calls.map((c) => c.rotation)).toEqual([0, 90, 270]);
+    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: VIN });
+    expect(s.seen).toEqual(['Reading the VIN…', 'Reading the VIN…']);
+  });
+});
