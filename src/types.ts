@@ -30,6 +30,13 @@ export interface KelboVin {
 
 export type ScanMethod = 'barcode' | 'qr' | 'photo' | 'typed';
 
+/** What the live scanner hands over: the VIN out of the payload, and the payload itself. */
+export interface LiveReading {
+  vin: string;
+  method: 'barcode' | 'qr';
+  raw: string;
+}
+
 export interface ScanRow {
   client_id: string;
   vin: string;
@@ -74,7 +81,7 @@ export interface KelboApp {
   lset(key: string, value: unknown): void;
   signOut(): Promise<void>;
   signIn(next: string): void;
-  liveScan(onDone?: (payload: string, format: string) => void): void;
+  liveScan(onDone?: (reading: LiveReading) => void): void;
   readVin: (...args: never[]) => unknown;
   prepPhoto: (...args: never[]) => unknown;
   nativeReader(): unknown;
