@@ -29,9 +29,9 @@ export interface ScanDeps {
   alert(text: string): void;
 }
 
-export const SYMBOLOGIES = ['Code39', 'Code128', 'Code93', 'DataMatrix', 'QRCode', 'PDF417', 'ITF'];
+export const SYMBOLOGIES = ['Code39', 'Code128', 'Code93', 'DataMatrix', 'QRCode', 'PDF417', 'ITF'] as const;
 /** The decoder's settings, the same in the app and the benchmark. */
-export const READER_OPTIONS = { formats: SYMBOLOGIES, tryHarder: true, maxNumberOfSymbols: 1 };
+export const READER_OPTIONS = { formats: [...SYMBOLOGIES], tryHarder: true, maxNumberOfSymbols: 1 };
 export const ATTEMPT_GAP_MS = 200;
 const FOLDER = 'vendor/zxing/';
 

@@ -1,0 +1,40 @@
+// The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
+// app's photo pipeline against one plain pass on the unprepared photo.
+//   --full       the larger corpus (slow)
+//   --models     also the stock English models and engine settings side by side
+import { barcodeTables, runBarcodes } from './barcode-run.ts';
+import { type EngineSettings, MODELS } from './ocr-node.ts';
+import { photoTable, runPhotos } from './ocr-run.ts';
+
+const full = process.argv.includes('--full');
+const SEED = 8;
+// The settings the app ships (src/shell/ocr.ts): the npm model, dictionaries off, no auto-rotation.
+const APP: EngineSettings = {
+  model: MODELS.best_int as EngineSettings['model'],
+  dictionaries: false,
+  rotateAuto: false,
+};
+
+const started = performance.now();
+console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condition, decoded once each`);
+console.log(barcodeTables(await runBarcodes(full ? 12 : 3, SEED)));
+
+const perStyle = full ? 20 : 4;
+console.log(`\nVIN photos, 2400x1800, ${perStyle} per style (times per image, engines running side by side)`);
+const runs = [
+  { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app') },
+  { label: 'baseline', outcomes: await runPhotos(APP, perStyle, SEED, 'baseline') },
+];
+if (process.argv.includes('--models')) {
+  const fast = MODELS.fast as EngineSettings['model'];
+  runs.push(
+    { label: 'dicts on', outcomes: await runPhotos({ ...APP, dictionaries: true }, perStyle, SEED, 'app') },
+    { label: 'fast', outcomes: await runPhotos({ ...APP, model: fast }, perStyle, SEED, 'app') },
+    {
+      label: 'fast+rotateAuto',
+      outcomes: await runPhotos({ ...APP, model: fast, rotateAuto: true }, perStyle, SEED, 'app'),
+    },
+  );
+}
+console.log(photoTable(runs));
+console.log(`\nvision bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);

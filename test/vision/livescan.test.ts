@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { liveScan, type ScanDeps, startFailureText } from '../../src/shell/livescan.ts';
+
+function track() {
+  return { stop: vi.fn(), applyConstraints: vi.fn(async () => Promise.reject(new Error('no torch'))) };
+}
+function stream(t = track()) {
+  return { getTracks: () => [t], getVideoTracks: () => [t] } as unknown as MediaStream;
+}
+// The test page has no media to play; a granted stream starts at once.
+HTMLMediaElement.prototype.play = async () => {};
+Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+  configurable: true,
+  get() {
+    return this._stream ?? null;
+  },
+  set(value) {
+    this._stream = value;
+  },
+});
+const button = (name: string) => document.querySelector(`[data-${name}]`) as HTMLButtonElement;
+
+describe('liveScan', () => {
+  it('stops a camera granted after Cancel at once, with no callback', async () => {
+    const t = track();
+    let grant: (s: MediaStream) => void = () => {};
+    const alert = vi.fn();
+    const deps: ScanDeps = {
+      decoder: async () => ({ read: async () => [] }),
+      camera: () => new Promise((resolve) => (grant = resolve)),
+      alert,
+    };
+    const onDone = vi.fn();
+    liveScan(onDone, deps);
+    await vi.waitFor(() => expect(grant).not.toBeNull());
+    await Promise.resolve();
+    button('cancel').click();
+    expect(document.querySelector('.cam')).toBeNull();
+    grant(stream(t));
+    await vi.waitFor(() => expect(t.stop).toHaveBeenCalled());
+    expect(onDone).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      { name: 'NotAllowedError', message: 'Permission denied' },
+      "KELBO needs the camera to scan. Allow camera access in the phone's settings and try again.",
+    ],
+    [new Error("Couldn't load the scanner"), "The scanner couldn't start: Couldn't load the scanner"],
+    [
+      { name: 'NotFoundError', message: 'Requested device not found' },
+      "The scanner couldn't start: Requested device not found",
+    ],
+    ['odd', "The scanner couldn't start: odd"],
+  ])('closes and alerts once when starting fails with %j', async (failure, text) => {
+    const alert = vi.fn();
+    const onDone = vi.fn();
+    liveScan(onDone, {
+      decoder: async () => ({ read: async () => [] }),
+      camera: async () => Promise.reject(failure),
+      alert,
+    });
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledExactlyOnceWith(text));
+    expect(document.querySelector('.cam')).toBeNull();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(startFailureText(failure)).toBe(text);
+  });
+
+  it('Light does nothing before the picture starts, and says so when the torch is refused', async () => {
+    const t = track();
+    const alert = vi.fn();
+    liveScan(vi.fn(), {
+      decoder: async () => ({ read: async () => [] }),
+      camera: async () => stream(t),
+      alert,
+    });
+    button('light').click();
+    expect(t.applyConstraints).not.toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect((document.querySelector('video') as HTMLVideoElement).srcObject).not.toBeNull(),
+    );
+    button('light').click();
+    expect(t.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
+    await vi.waitFor(() =>
+      expect(alert).toHaveBeenCalledWith("This phone's light can't be used from the scanner."),
+    );
+    // The mark went back to off: the next press asks for the light on again.
+    button('light').click();
+    expect(t.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: true }] });
+    button('cancel').click();
+    expect(t.stop).toHaveBeenCalled();
+  });
+});
