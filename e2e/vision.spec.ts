@@ -1,0 +1,97 @@
+// The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
+// scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
+import { createCanvas } from '@napi-rs/canvas';
+// @ts-expect-error: the package's type map has no entry for this resolution mode
+import bwipjs from 'bwip-js';
+import { expect, test } from './static-site.ts';
+
+const VIN = 'JTDKB20U093512345';
+
+async function toScanScreen(page: import('@playwright/test').Page, site: string) {
+  await page.goto(`${site}?demo`);
+  await page.getByRole('button', { name: /Stores & wharf/ }).click();
+  await page.getByLabel('Email').fill('yard@kelbo.test');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: /Stock take/ }).click();
+  await page.getByLabel('Area').fill('AB');
+  await page.getByRole('button', { name: 'Start scanning' }).click();
+  await expect(page).toHaveURL(/#scan$/);
+}
+
+test('a QR code in front of the camera leads to the confirm screen with the VIN', async ({ page, site }) => {
+  const png: Buffer = await bwipjs.toBuffer({
+    bcid: 'qrcode',
+    text: `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`,
+    scale: 6,
+  });
+  const qr = `data:image/png;base64,${png.toString('base64')}`;
+  // The camera: a canvas stream showing the code on a grey ground.
+  await page.addInitScript((src) => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 720;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const draw = () => {
+        ctx.fillStyle = '#777';
+        ctx.fillRect(0, 0, 1280, 720);
+        ctx.drawImage(img, 440, 160, 400, 400);
+      };
+      draw();
+      setInterval(draw, 100);
+      return canvas.captureStream(10);
+    };
+  }, qr);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await toScanScreen(page, site);
+  await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
+  await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
+  await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
+  await expect(page.getByText('From the QR code')).toBeVisible();
+  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+  await expect(page.locator('.cam')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a VIN photo read by the OCR engine leads to the confirm screen with the VIN', async ({
+  page,
+  site,
+}) => {
+  test.setTimeout(120_000);
+  const canvas = createCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#8a9099';
+  ctx.fillRect(0, 0, 1600, 1200);
+  ctx.fillStyle = '#fbfaf5';
+  ctx.fillRect(150, 480, 1300, 220);
+  ctx.fillStyle = '#111';
+  ctx.font = '96px "DejaVu Sans"';
+  ctx.fillText(`VIN ${VIN}`, 200, 625);
+  await toScanScreen(page, site);
+  await page
+    .locator('#scan-file')
+    .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg') });
+  await expect(page.getByText(/Getting the VIN reader ready…|Reading the VIN…/)).toBeVisible();
+  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+  await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+});
+
+test('a file that is not a picture leads to the confirm screen with nothing found', async ({
+  page,
+  site,
+}) => {
+  await toScanScreen(page, site);
+  await page
+    .locator('#scan-file')
+    .setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo') });
+  await expect(page).toHaveURL(/#confirm$/);
+  await expect(
+    page.getByText("Couldn't find a VIN in that photo. Try again closer, or type it."),
+  ).toBeVisible();
+  await expect(page.getByLabel('VIN')).toHaveValue('');
+});
