@@ -9,7 +9,7 @@ async function bootUpdate(opts: { native?: boolean; site?: string; manifest?: An
   const ctx = await import('../src/shell/context.ts');
   ctx.shell.NATIVE = opts.native ?? true;
   ctx.shell.CFG = { site: opts.site ?? 'https://kelbo.example/app' };
-  const fetchMock = vi.fn(async () => {
+  const fetchMock = vi.fn(async (_address: string) => {
     if (opts.manifest instanceof Error) throw opts.manifest;
     return new Response(typeof opts.manifest === 'string' ? opts.manifest : JSON.stringify(opts.manifest));
   });
