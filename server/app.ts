@@ -1,0 +1,52 @@
+// The one origin: the site from public/ and the backend under /auth, /rest, /storage,
+// /functions (the change feed's websocket is attached to the HTTP server in main.ts).
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { authRoutes } from './auth.ts';
+import type { Ctx } from './context.ts';
+import { functionRoutes } from './functions.ts';
+import { loadSchema, restRoutes } from './rest.ts';
+import { MAX_PHOTO, storageRoutes } from './storage.ts';
+
+const tooBig = (limit: string) => (c: { json: (b: unknown, s: 413) => Response }) =>
+  c.json({ message: `The request is larger than ${limit}.`, code: 'PGRST413', details: null, hint: null }, 413);
+
+export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
+  const schema = await loadSchema(ctx);
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders: ['apikey', 'authorization', 'content-type', 'content-profile', 'accept-profile', 'prefer', 'range',
+        'x-client-info', 'x-supabase-api-version', 'x-upsert', 'cache-control'],
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['content-range'],
+      maxAge: 3600,
+    }),
+  );
+  app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
+  app.use('/functions/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
+  app.use('/rest/v1/*', bodyLimit({ maxSize: 2 * 1024 * 1024, onError: tooBig('2 MB') }));
+  app.use('/storage/v1/*', bodyLimit({ maxSize: MAX_PHOTO + 256 * 1024, onError: tooBig('10 MB') }));
+
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx, schema));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionRoutes(ctx, track));
+
+  app.get('/config.js', (c) => {
+    const origin = new URL(c.req.url).origin;
+    const config = { url: origin, key: ctx.secrets.anonKey, site: ctx.site, push: true };
+    return c.body(`window.KELBO_CONFIG = ${JSON.stringify(config)};\n`, 200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+  });
+  app.use('/*', serveStatic({ root: ctx.publicDir }));
+  app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
+  app.onError((_e, c) => c.json({ message: 'Something went wrong on the server. Try again.', code: 'KELBO500', details: null, hint: null }, 500));
+  return { app, schema };
+}

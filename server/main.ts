@@ -1,0 +1,170 @@
+// Starts the KELBO server: `npm start`, or startServer() in-process for tests.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { buildApp } from './app.ts';
+import type { Ctx } from './context.ts';
+import { type Db, openPglite, openPostgres, type Row } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { startRealtime } from './realtime.ts';
+import { loadSecrets } from './secrets.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+
+export const DEMO_LOGINS = ['driver', 'driver2', 'owner', 'admin', 'planner', 'accounts', 'stores', 'newstarter'].map(
+  (n) => `${n}@kelbo.test`,
+);
+
+export type ServerOptions = {
+  port?: number;
+  host?: string;
+  /** Data folder; null keeps everything in memory (and mail and photos in a temporary folder). */
+  dataDir?: string | null;
+  /** A PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string;
+  publicDir?: string;
+  /** The site's public address for links in mail; default the server's own address. */
+  site?: string;
+  demoPassword?: string;
+};
+
+export type RunningServer = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  dataDir: string;
+  mailDir: string;
+  /** The token signing key, for tests that must make expired tokens. */
+  signingKey: Uint8Array;
+  /** Owner SQL, for tests and tools that must look behind row security. */
+  sql: (text: string, params?: unknown[]) => Promise<Row[]>;
+  /** Resolves when every change so far has gone out on the feed and every mail is written. */
+  idle: () => Promise<void>;
+  close: () => Promise<void>;
+};
+
+async function sqlFiles(): Promise<{ platform: string; app: string; seed: string }> {
+  const read = async (dir: string) => {
+    const names = (await readdir(join(here, 'sql', dir))).filter((n) => n.endsWith('.sql')).sort();
+    return (await Promise.all(names.map((n) => readFile(join(here, 'sql', dir, n), 'utf8')))).join('\n');
+  };
+  return { platform: await read('platform'), app: await read('app'), seed: await readFile(join(here, 'sql', 'seed.sql'), 'utf8') };
+}
+
+async function install(db: Db, demoPassword: string): Promise<boolean> {
+  const [state] = await db.query(
+    `select to_regnamespace('auth') is not null as platform, to_regclass('public.staff') is not null as app`,
+  );
+  if (state?.app) return false;
+  const files = await sqlFiles();
+  if (!state?.platform) await db.exec(files.platform);
+  await db.exec(files.app);
+  await db.exec(files.seed);
+  const hash = await hashPassword(demoPassword);
+  await db.query(`update auth.users set encrypted_password = $1 where email like '%@kelbo.test' and encrypted_password is null`, [hash]);
+  return true;
+}
+
+/**
+ * An in-memory database started from a dump of the installed schema and seed, made once
+ * per version of the SQL and kept in the temporary folder: a few times quicker than
+ * installing afresh in every test process.
+ */
+async function memoryDb(demoPassword: string): Promise<Db> {
+  const files = await sqlFiles();
+  const digest = createHash('sha256').update(JSON.stringify(files)).update(demoPassword).digest('hex').slice(0, 16);
+  const dumpPath = join(tmpdir(), `kelbo-seed-${digest}.tar.gz`);
+  const dump = await readFile(dumpPath).catch(() => null);
+  if (dump) return openPglite({ loadDataDir: new Blob([dump]) });
+  const db = await openPglite({});
+  await install(db, demoPassword);
+  const blob = await db.dump?.();
+  if (blob) {
+    const part = `${dumpPath}.${process.pid}.part`;
+    await writeFile(part, Buffer.from(await blob.arrayBuffer()));
+    await rename(part, dumpPath);
+  }
+  return db;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const demoPassword = opts.demoPassword ?? process.env.KELBO_DEMO_PASSWORD ?? 'kelbo-demo';
+  const inMemory = opts.dataDir === null;
+  const dataDir = inMemory ? await mkdtemp(join(tmpdir(), 'kelbo-')) : resolve(opts.dataDir ?? '.data');
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : inMemory
+      ? await memoryDb(demoPassword)
+      : await openPglite({ dataDir: join(dataDir, 'db') });
+  if (opts.databaseUrl || !inMemory) await install(db, demoPassword);
+  const secrets = await loadSecrets(inMemory ? null : dataDir);
+
+  const pending = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>) => {
+    pending.add(p);
+    p.finally(() => pending.delete(p));
+  };
+  const ctx: Ctx = { db, secrets, site: '', dataDir, publicDir: relative(process.cwd(), opts.publicDir ?? join(root, 'public')) || '.' };
+  const { app, schema } = await buildApp(ctx, track);
+  const feed = startRealtime(ctx, schema.tables);
+  await db.listen('kelbo_changes', feed.onChange);
+
+  const server = await new Promise<Server>((ok) => {
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 8080, hostname: opts.host ?? '127.0.0.1' }, () => ok(s as Server));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').startsWith('/realtime/v1/websocket')) feed.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
+  ctx.site = (opts.site ?? process.env.KELBO_SITE ?? `${url}/`).replace(/\/?$/, '/');
+
+  return {
+    url,
+    anonKey: secrets.anonKey,
+    serviceKey: secrets.serviceKey,
+    signingKey: secrets.jwtKey,
+    dataDir,
+    mailDir: join(dataDir, 'mail'),
+    sql: db.query,
+    idle: async () => {
+      await Promise.all([...pending]);
+      await feed.idle();
+    },
+    close: async () => {
+      feed.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      server.closeAllConnections?.();
+      await Promise.all([...pending]);
+      await db.close();
+      if (inMemory) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const port = Number(process.env.PORT ?? 8080);
+  const running = await startServer({
+    port,
+    host: process.env.HOST ?? '0.0.0.0',
+    dataDir: process.env.KELBO_DATA ?? '.data',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  const shown = `http://localhost:${port}`;
+  console.log(`KELBO is running at ${shown}`);
+  console.log(`Demo logins (password: the setting KELBO_DEMO_PASSWORD, default kelbo-demo):`);
+  for (const login of DEMO_LOGINS) console.log(`  ${login}`);
+  console.log(`  nobody@kelbo.test has a login but no person in KELBO`);
+  console.log(`Service key: ${join(running.dataDir, 'service-key')} (for office tools; never give it to the app)`);
+  console.log(`Mail is written to ${running.mailDir}`);
+  const stop = () => running.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,35 @@
+// The token signing key and the two client keys. Made on first start into the data folder
+// (readable by its owner only) and read from there afterwards; never built into the code.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+
+export type Secrets = { jwtKey: Uint8Array; anonKey: string; serviceKey: string };
+
+async function keyFor(jwtKey: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
+  return new SignJWT({ role, iss: 'kelbo' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().sign(jwtKey);
+}
+
+async function readOrMake(path: string, make: () => Promise<string>): Promise<string> {
+  try {
+    return (await readFile(path, 'utf8')).trim();
+  } catch {
+    const value = await make();
+    await writeFile(path, `${value}\n`, { mode: 0o600, flag: 'wx' });
+    return value;
+  }
+}
+
+export async function loadSecrets(dir: string | null): Promise<Secrets> {
+  if (dir === null) {
+    const jwtKey = randomBytes(32);
+    return { jwtKey, anonKey: await keyFor(jwtKey, 'anon'), serviceKey: await keyFor(jwtKey, 'service_role') };
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const secret = await readOrMake(join(dir, 'jwt-secret'), async () => randomBytes(32).toString('base64url'));
+  const jwtKey = Buffer.from(secret, 'base64url');
+  const anonKey = await readOrMake(join(dir, 'anon-key'), () => keyFor(jwtKey, 'anon'));
+  const serviceKey = await readOrMake(join(dir, 'service-key'), () => keyFor(jwtKey, 'service_role'));
+  return { jwtKey, anonKey, serviceKey };
+}

@@ -1,0 +1,120 @@
+// One server per test file (each file runs in its own process), on an in-memory database
+// started from the cached seed dump - or, with DATABASE_URL, on a fresh database of that
+// PostgreSQL server, dropped afterwards.
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningServer, startServer } from '../../server/main.ts';
+
+export const PASSWORD = 'kelbo-demo';
+export const ID = {
+  driver: '11111111-0000-4000-8000-000000000001',
+  driver2: '11111111-0000-4000-8000-000000000002',
+  owner: '11111111-0000-4000-8000-000000000003',
+  planner: '11111111-0000-4000-8000-000000000005',
+  stores: '11111111-0000-4000-8000-000000000007',
+  newstarter: '11111111-0000-4000-8000-000000000008',
+  nobody: '11111111-0000-4000-8000-000000000009',
+};
+
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kelbo_t_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** Starts this file's server before its tests and stops it after them. */
+export function useServer(): { readonly s: RunningServer } {
+  const box = {} as { s: RunningServer };
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const admin = process.env.DATABASE_URL;
+    if (admin) {
+      const fresh = await freshDatabase(admin);
+      drop = fresh.drop;
+      box.s = await startServer({ port: 0, dataDir: null, databaseUrl: fresh.url, demoPassword: PASSWORD });
+    } else {
+      box.s = await startServer({ port: 0, dataDir: null, demoPassword: PASSWORD });
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await box.s?.close();
+    await drop?.();
+  });
+  return box;
+}
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+export function client(s: RunningServer, key = s.anonKey): SupabaseClient {
+  return createClient(s.url, key, {
+    auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false, persistSession: true },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function signIn(s: RunningServer, who: string, password = PASSWORD): Promise<SupabaseClient> {
+  const c = client(s);
+  const { error } = await c.auth.signInWithPassword({ email: who.includes('@') ? who : `${who}@kelbo.test`, password });
+  if (error) throw error;
+  return c;
+}
+
+/** The office's tools: the service key, row security bypassed. */
+export function office(s: RunningServer): SupabaseClient {
+  return createClient(s.url, s.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Calls a procedure and returns its data, failing the test on an error. */
+export async function call<T = unknown>(c: SupabaseClient, name: string, args: Record<string, unknown> = {}): Promise<T> {
+  const { data, error } = await c.rpc(name, args);
+  if (error) throw new Error(`${name}: ${error.message}`);
+  return data as T;
+}
+
+/** The error message a procedure call fails with. */
+export async function refusal(c: SupabaseClient, name: string, args: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await c.rpc(name, args);
+  if (!error) throw new Error(`${name} succeeded with ${JSON.stringify(data)}`);
+  return error.message;
+}
+
+// The smallest JPEG header bytes; storage checks the type, not the pixels.
+export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+export async function uploadPhoto(c: SupabaseClient, kind = 'pod'): Promise<string> {
+  const { data } = await c.auth.getSession();
+  const id = data.session?.user.id;
+  const path = `${id}/${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}.jpg`;
+  const { error } = await c.storage.from('kelbo-photos').upload(path, new Blob([JPEG], { type: 'image/jpeg' }), {
+    contentType: 'image/jpeg',
+    upsert: false,
+  });
+  if (error) throw error;
+  return path;
+}
