@@ -1,9 +1,12 @@
 // Builds the browser bundles into public/ and copies the vendored libraries.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { VENDOR } from './vendor.mjs';
+import { writeWorker } from './precache.mjs';
+import { gunzipSync } from 'node:zlib';
+import { UNPACKED, VENDOR } from './vendor.mjs';
+import { writeVersion } from './version.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'public');
@@ -13,6 +16,8 @@ const BUNDLES = {
   vin: 'src/vin-entry.ts',
   work: 'src/work/index.ts',
   app: 'src/shell/index.ts',
+  'welcome/welcome': 'src/welcome/index.ts',
+  sw: 'src/sw.ts',
 };
 
 export async function build({ minify = true } = {}) {
@@ -33,6 +38,12 @@ export async function build({ minify = true } = {}) {
     await mkdir(dirname(dest), { recursive: true });
     await copyFile(join(root, 'node_modules', from), dest);
   }
+  for (const [from, to] of UNPACKED) {
+    await writeFile(join(pub, 'vendor', to), gunzipSync(await readFile(join(root, 'node_modules', from))));
+  }
+  await writeVersion(root, pub);
+  // Last: the worker lists every file built above.
+  await writeWorker(pub);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

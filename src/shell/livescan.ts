@@ -87,8 +87,8 @@ function overlayMarkup() {
     <video class="cam-video" playsinline muted autoplay></video>
     <div class="cam-frame"></div>
     <div class="cam-buttons">
-      <button type="button" class="btn-outline" data-light>Light</button>
-      <button type="button" class="btn-outline" data-cancel>Cancel</button>
+      <button type="button" class="btn outline" data-light>Light</button>
+      <button type="button" class="btn outline" data-cancel>Cancel</button>
     </div>`;
 }
 
