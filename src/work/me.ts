@@ -1,24 +1,110 @@
-// The Me screen: where a signed-in person starts.
+// The Me screen: where every signed-in person lands. Name, role, the Shift card and the
+// tiles of the work screens their role uses.
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
+import { msg, siteName } from './helpers.ts';
+import { DEMO_NOTICE, loading } from './me-begin.ts';
+import { canDrive, isDriver, loadMe, type Profile } from './profile.ts';
+import { bindShift, shiftCard } from './shift.ts';
 
-export function vMe(): void {
+export interface Tile {
+  icon: string;
+  label: string;
+  route: string;
+}
+
+const RUN: Tile = { icon: '🚚', label: 'My run', route: '#run' };
+const PRETRIP: Tile = { icon: '📝', label: 'Pre-trip check', route: '#pretrip' };
+const DAMAGE: Tile = { icon: '⚠️', label: 'Report damage', route: '#damage' };
+const STOCK: Tile = { icon: '🔍', label: 'Stock take', route: '#area' };
+const COMMON: Tile[] = [
+  { icon: '💬', label: 'Messages', route: '#msgs' },
+  { icon: '🎓', label: 'Teach KELBO', route: '#teach' },
+  { icon: '📈', label: 'My week', route: '#figures' },
+];
+const YARD: Tile[] = [
+  { icon: '📋', label: 'My jobs', route: '#jobs' },
+  { icon: '🚧', label: 'Gate in / out', route: '#gate' },
+  STOCK,
+  DAMAGE,
+  ...COMMON,
+];
+
+export function tilesFor(profile: Profile): Tile[] {
+  if (isDriver(profile)) return [RUN, PRETRIP, DAMAGE, ...COMMON];
+  return canDrive(profile) ? [RUN, PRETRIP, ...YARD] : YARD;
+}
+
+function tiles(list: Tile[]) {
+  return html`<nav class="tiles">${list.map(
+    (tile) =>
+      html`<button type="button" class="tile" data-route="${tile.route}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`,
+  )}</nav>`;
+}
+
+const signOutLink = () => html`<button type="button" class="bar-btn" id="me-out">Sign out</button>`;
+
+function subtitle(profile: Profile): string {
+  const shift = profile.shift;
+  if (!shift) return profile.role;
+  return [profile.role, siteName(shift.site_id), shift.truck_rego].filter(Boolean).join(' · ');
+}
+
+function bind(): void {
+  document.getElementById('me-out')?.addEventListener('click', () => A().signOut());
+  for (const tile of A().app.querySelectorAll<HTMLElement>('[data-route]')) {
+    tile.addEventListener('click', () => {
+      location.hash = tile.dataset.route ?? '';
+    });
+  }
+}
+
+const version = () => html`<p class="small center muted">Version ${A().VERSION}</p>`;
+
+export async function vMe(): Promise<void> {
   const app = A();
-  const me = app.user();
-  if (!me) {
+  if (!app.user()) {
     app.signIn('#me');
     return;
   }
-  paint(
-    app.app,
-    html`${app.bar('Me', me.email, false, html`<button id="me-out" type="button" class="bar-btn">Sign out</button>`)}
-    <main class="page">
-      <div class="tiles">
-        <button id="me-stock" type="button" class="tile"><span class="tile-icon">▦</span>Stock take</button>
-      </div>
-      <p class="small center muted">Version ${app.VERSION}</p>
-    </main>`,
-  );
-  document.getElementById('me-out')?.addEventListener('click', () => A().signOut());
-  document.getElementById('me-stock')?.addEventListener('click', () => A().go('#area'));
+  if (app.DEMO) {
+    paint(
+      app.app,
+      html`${app.bar('KELBO', app.user()?.email, false, signOutLink())}
+      <main class="page"><div class="warn">${DEMO_NOTICE}</div>${tiles([STOCK])}${version()}</main>`,
+    );
+    bind();
+    return;
+  }
+  const screen = loading(app.bar('KELBO', 'Loading…', false, signOutLink()));
+  bind();
+  let profile: Profile | null;
+  try {
+    profile = await loadMe();
+  } catch (error) {
+    if (!screen.alive()) return;
+    paint(
+      screen.page,
+      html`<p class="err">Couldn't reach KELBO: ${msg(error)}</p>
+      <button type="button" class="btn outline" id="me-retry">Try again</button>`,
+    );
+    document.getElementById('me-retry')?.addEventListener('click', () => location.reload());
+    return;
+  }
+  if (!screen.alive()) return;
+  if (!profile) {
+    paint(
+      app.app,
+      html`${app.bar('KELBO', undefined, false, signOutLink())}
+      <main class="page"><div class="warn">This login isn't set up in KELBO yet. Ask the KELBO administrator.</div></main>`,
+    );
+  } else {
+    paint(
+      app.app,
+      html`${app.bar(profile.name, subtitle(profile), false, signOutLink())}
+      <main class="page">${shiftCard(profile)}${tiles(tilesFor(profile))}${version()}</main>`,
+    );
+    bindShift(profile);
+  }
+  bind();
 }
