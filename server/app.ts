@@ -10,8 +10,9 @@ import { functionRoutes } from './functions.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { MAX_PHOTO, storageRoutes } from './storage.ts';
 
-const tooBig = (limit: string) => (c: { json: (b: unknown, s: 413) => Response }) =>
-  c.json({ message: `The request is larger than ${limit}.`, code: 'PGRST413', details: null, hint: null }, 413);
+// The rest of an oversized body is never read, so the connection can't be used again.
+const tooBig = (limit: string) => (c: { json: (b: unknown, s: 413, h: Record<string, string>) => Response }) =>
+  c.json({ message: `The request is larger than ${limit}.`, code: 'PGRST413', details: null, hint: null }, 413, { connection: 'close' });
 
 export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const schema = await loadSchema(ctx);

@@ -5,10 +5,11 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
+import { getRequestListener, serve } from '@hono/node-server';
 import { buildApp } from './app.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openPglite, openPostgres, type Row } from './db.ts';
+import { startHttps } from './https.ts';
 import { hashPassword } from './passwords.ts';
 import { startRealtime } from './realtime.ts';
 import { loadSecrets } from './secrets.ts';
@@ -31,10 +32,14 @@ export type ServerOptions = {
   /** The site's public address for links in mail; default the server's own address. */
   site?: string;
   demoPassword?: string;
+  /** Also serve everything over HTTPS on this port (0: a free one), for phones on the network. */
+  httpsPort?: number;
 };
 
 export type RunningServer = {
   url: string;
+  /** The HTTPS address when `httpsPort` was given. */
+  httpsUrl?: string;
   anonKey: string;
   serviceKey: string;
   dataDir: string;
@@ -121,6 +126,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if ((req.url ?? '').startsWith('/realtime/v1/websocket')) feed.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
+  const secure =
+    opts.httpsPort === undefined
+      ? null
+      : await startHttps({ handler: getRequestListener(app.fetch), dataDir, port: opts.httpsPort, host: opts.host ?? '127.0.0.1' });
+  secure?.server.on('upgrade', (req, socket, head) => server.emit('upgrade', req, socket, head));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
@@ -128,6 +138,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   return {
     url,
+    httpsUrl: secure?.url.replace(/\/$/, ''),
     anonKey: secrets.anonKey,
     serviceKey: secrets.serviceKey,
     signingKey: secrets.jwtKey,
@@ -140,6 +151,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     close: async () => {
       feed.close();
+      await secure?.close();
       await new Promise<void>((ok) => server.close(() => ok()));
       server.closeAllConnections?.();
       await Promise.all([...pending]);
@@ -156,9 +168,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     host: process.env.HOST ?? '0.0.0.0',
     dataDir: process.env.KELBO_DATA ?? '.data',
     databaseUrl: process.env.DATABASE_URL || undefined,
+    httpsPort: process.env.HTTPS_PORT ? Number(process.env.HTTPS_PORT) : undefined,
   });
   const shown = `http://localhost:${port}`;
   console.log(`KELBO is running at ${shown}`);
+  if (running.httpsUrl) console.log(`and at ${running.httpsUrl} (self-signed: accept the warning once on each phone)`);
   console.log(`Demo logins (password: the setting KELBO_DEMO_PASSWORD, default kelbo-demo):`);
   for (const login of DEMO_LOGINS) console.log(`  ${login}`);
   console.log(`  nobody@kelbo.test has a login but no person in KELBO`);

@@ -78,13 +78,18 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     await next();
   });
 
-  app.onError((e, c) => {
-    if (isApiError(e)) return send(c, e);
-    return send(c, fromDb(e, c.get('caller')?.signedIn ?? false));
-  });
+  // Every refusal and database error becomes an answer in the client's error shape.
+  type H = (c: Context<{ Variables: { caller: Caller } }>) => Promise<Response>;
+  const safe = (fn: H): H => async (c) => {
+    try {
+      return await fn(c);
+    } catch (e) {
+      return send(c, isApiError(e) ? e : fromDb(e, c.get('caller')?.signedIn ?? false));
+    }
+  };
 
-  app.post('/rpc/:name', async (c) => {
-    const name = c.req.param('name');
+  app.post('/rpc/:name', safe(async (c) => {
+    const name = c.req.param('name') ?? '';
     const caller = c.get('caller');
     const body = (await jsonBody(c)) ?? {};
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -108,7 +113,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     const rows = await asCaller(ctx.db, caller.claims, (q) => q(sql, params));
     const r = rows[0]?.r;
     return c.body(json ? (r as string | null) ?? 'null' : JSON.stringify(r ?? null), 200, { 'content-type': 'application/json' });
-  });
+  }));
 
   const tableOf = (c: Context) => {
     const name = c.req.param('table') ?? '';
@@ -118,7 +123,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
   };
   const query = (c: Context) => new URL(c.req.url).searchParams;
 
-  app.get('/:table', async (c) => {
+  app.get('/:table', safe(async (c) => {
     const t = tableOf(c);
     const qs = query(c);
     const params: unknown[] = [];
@@ -128,7 +133,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
       ${count('offset', qs.get('offset'), 1e9)}) x`;
     const rows = await asCaller(ctx.db, c.get('caller').claims, (q) => q(sql, params));
     return c.body(String(rows[0]?.j ?? '[]'), 200, { 'content-type': 'application/json' });
-  });
+  }));
 
   const writeColumns = (t: { name: string; cols: Columns }, rows: Record<string, unknown>[], listed: string | null) => {
     const names = listed
@@ -150,7 +155,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     return c.body(String(rows[0]?.j ?? '[]'), status, { 'content-type': 'application/json' });
   };
 
-  app.post('/:table', async (c) => {
+  app.post('/:table', safe(async (c) => {
     const t = tableOf(c);
     const qs = query(c);
     const body = await jsonBody(c);
@@ -173,9 +178,9 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     const sql = `insert into ${t.ident} (${cols.join(', ')}) select ${cols.join(', ')}
       from json_populate_recordset(null::${t.ident}, $1::json) ${conflict}`;
     return respond(c, sql, [JSON.stringify(rows)], prefer.has('return=representation'), 201);
-  });
+  }));
 
-  app.patch('/:table', async (c) => {
+  app.patch('/:table', safe(async (c) => {
     const t = tableOf(c);
     const body = await jsonBody(c);
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw apiError(400, 'PGRST102', 'Send one record of changes.');
@@ -185,14 +190,14 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     const sql = `update ${t.ident} set (${cols.join(', ')}) = (select ${cols.join(', ')}
       from json_populate_record(null::${t.ident}, $1::json)) ${where}`;
     return respond(c, sql, params, preferences(c).has('return=representation'), 200);
-  });
+  }));
 
-  app.delete('/:table', async (c) => {
+  app.delete('/:table', safe(async (c) => {
     const t = tableOf(c);
     const params: unknown[] = [];
     const where = whereBuilder(t.name, t.cols, params)(query(c));
     return respond(c, `delete from ${t.ident} ${where}`, params, preferences(c).has('return=representation'), 200);
-  });
+  }));
 
   return app;
 }
