@@ -1,0 +1,19 @@
+// One real server per Playwright worker: in-memory database with the demo logins, served over
+// plain HTTP and over HTTPS with its self-signed certificate (the offline worker needs a secure origin).
+import { test as base } from '@playwright/test';
+import { type RunningServer, startServer } from '../server/main.ts';
+
+// biome-ignore lint/complexity/noBannedTypes: Playwright's way of saying no test-scoped fixtures
+export const test = base.extend<{}, { backend: RunningServer & { httpsUrl: string } }>({
+  backend: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its pattern
+    async ({}, use) => {
+      const server = await startServer({ port: 0, dataDir: null, httpsPort: 0 });
+      await use(server as RunningServer & { httpsUrl: string });
+      await server.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
+export { expect } from '@playwright/test';
