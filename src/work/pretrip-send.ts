@@ -1,0 +1,102 @@
+// Sending the pre-trip check: the checks before anything goes, in the order people fix them
+// top to bottom, then the signature upload and the position together, then the submission.
+import { busy, el, msg, rpc, toast } from './helpers.ts';
+import type { SigPad } from './media.ts';
+import type { PretripItem } from './pretrip-form.ts';
+import { digits, plural, uploadSignature } from './run-common.ts';
+import { gps } from './shift.ts';
+
+export type Answer = 'ok' | 'fault' | null;
+
+/** What the screen holds: the items in the backend's order and, per item, its answer and photos. */
+export interface Check {
+  items: PretripItem[];
+  answers: Answer[];
+  photos: string[][];
+  pad: SigPad;
+}
+
+type ItemAnswer =
+  | { item_id: string; ok: true }
+  | { item_id: string; ok: false; note: string; severity: string; photos: string[] };
+
+interface Result {
+  result: string;
+  truck: string;
+  faults: number;
+}
+
+const value = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
+
+function answersOf(check: Check): ItemAnswer[] {
+  return check.items.map((item, i) =>
+    check.answers[i] === 'ok'
+      ? { item_id: item.item_id, ok: true }
+      : {
+          item_id: item.item_id,
+          ok: false,
+          note: value(`pt-note-${i}`).trim(),
+          severity: value(`pt-sev-${i}`),
+          photos: [...(check.photos[i] ?? [])],
+        },
+  );
+}
+
+/** The first reason not to send, shown with its field brought into view; null when all is well. */
+function refuse(check: Check): string | null {
+  if (!digits(value('pt-odo'))) {
+    el('pt-odo')?.focus();
+    return 'Put in the odometer reading.';
+  }
+  const open = check.answers.indexOf(null);
+  if (open >= 0) {
+    el(`pt-item-${open}`)?.scrollIntoView({ block: 'center' });
+    return `Answer every check - "${check.items[open]?.label}" isn't done.`;
+  }
+  const noNote = answersOf(check).findIndex((a) => !a.ok && !a.note);
+  if (noNote >= 0) {
+    el(`pt-note-${noNote}`)?.focus();
+    return "Say what's wrong for every fault.";
+  }
+  if (check.pad.empty()) return 'Sign in the box.';
+  if (value('pt-name').trim().length < 2) return 'Put in your name under the signature.';
+  return null;
+}
+
+export async function send(check: Check, unsafe: (truck: string) => void): Promise<void> {
+  const err = el('pt-err');
+  const button = el<HTMLButtonElement>('pt-send');
+  if (err) err.textContent = '';
+  const problem = refuse(check);
+  if (problem) {
+    if (err) err.textContent = problem;
+    return;
+  }
+  // Read before the waits: the person may still be typing while the signature uploads.
+  const p = {
+    odometer_km: digits(value('pt-odo')),
+    hubodometer_km: digits(value('pt-hub')),
+    items: answersOf(check),
+    notes: value('pt-notes').trim(),
+    signed_name: value('pt-name').trim(),
+  };
+  busy(button, true, 'Sending…');
+  try {
+    const [signature_path, fix] = await Promise.all([uploadSignature(check.pad, 'pretrip-sign'), gps()]);
+    const done = await rpc<Result>('kelbo_pretrip_submit', { p: { ...p, signature_path, ...(fix ?? {}) } });
+    if (done.result === 'unsafe') {
+      unsafe(done.truck);
+      return;
+    }
+    toast(
+      done.result === 'pass'
+        ? 'Pre-trip done - all OK'
+        : `Pre-trip done - the office has the ${plural(done.faults, 'fault')}`,
+    );
+    location.hash = '#run';
+  } catch (error) {
+    busy(button, false);
+    const line = el('pt-err');
+    if (line) line.textContent = msg(error);
+  }
+}

@@ -1,0 +1,129 @@
+// The pre-trip check: the truck's status, then every item OK or Fault, a signature and a name.
+import { html, type Markup, paint } from '../common/html.ts';
+import { A } from './app.ts';
+import { el, msg, rpc } from './helpers.ts';
+import { loading, ready } from './me-begin.ts';
+import { sigPad, upload } from './media.ts';
+import { dontDrive, type PretripStatus, pretripForm, startSeverity } from './pretrip-form.ts';
+import { type Answer, type Check, send } from './pretrip-send.ts';
+import { me } from './profile.ts';
+import { plural } from './run-common.ts';
+import { truckSheet } from './shift.ts';
+
+const TITLE = 'Pre-trip check';
+
+/** The red card with "Pick another truck"; the sheet's end draws the check again. */
+function offRoad(page: HTMLElement, truck: string, why: Markup, more?: Markup): void {
+  paint(page, dontDrive(truck, why, more));
+  el('pt-other')?.addEventListener('click', () => truckSheet(truck, () => vPretrip()));
+}
+
+export async function vPretrip(): Promise<void> {
+  if (!ready('#pretrip', TITLE)) return;
+  const screen = loading(A().bar(TITLE, 'Loading…', true));
+  let status: PretripStatus;
+  try {
+    status = await rpc<PretripStatus>('kelbo_pretrip_status');
+  } catch (error) {
+    if (screen.alive()) paint(screen.page, html`<p class="err">${msg(error)}</p>`);
+    return;
+  }
+  if (!screen.alive()) return;
+  const truck = status.truck;
+  if (!truck) {
+    paint(
+      screen.page,
+      html`<section class="card"><b>Pick your truck first</b>
+        <p class="small">Start your shift and say which truck you're in.</p></section>
+      <button type="button" class="btn main big" id="pt-back">Back</button>`,
+    );
+    el('pt-back')?.addEventListener('click', () => {
+      location.hash = '#me';
+    });
+    return;
+  }
+  paint(A().app, html`${A().bar(TITLE, `Truck ${truck}`, true)}<main class="page"></main>`);
+  const page = A().app.querySelector('main') as HTMLElement;
+  if (status.off_road) {
+    offRoad(
+      page,
+      truck,
+      html`<p>It's off the road: ${status.off_road_reason || 'see the office'}</p>
+      <p class="small">The office has been told. Pick another truck, or wait for the office to put it back on the road.</p>`,
+    );
+    return;
+  }
+  paint(page, pretripForm(status, me()?.name ?? ''));
+  bindForm(page, status);
+}
+
+function bindForm(page: HTMLElement, status: PretripStatus): void {
+  const items = status.items;
+  const answers: Answer[] = items.map(() => null);
+  const photos: string[][] = items.map(() => []);
+  const pad = sigPad(page.querySelector('#pt-sig') as HTMLCanvasElement);
+  items.forEach((entry, i) => {
+    const choice = el<HTMLSelectElement>(`pt-sev-${i}`);
+    if (choice) choice.value = startSeverity(entry);
+  });
+
+  const mark = (i: number, answer: 'ok' | 'fault') => {
+    answers[i] = answer;
+    el(`pt-ok-${i}`)?.setAttribute('class', answer === 'ok' ? 'btn solid' : 'btn outline');
+    el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn dark' : 'btn outline');
+    const block = el(`pt-block-${i}`);
+    if (block) block.hidden = answer === 'ok';
+    if (answer === 'fault') el(`pt-note-${i}`)?.focus();
+  };
+
+  for (const button of page.querySelectorAll<HTMLElement>('[data-mark]')) {
+    button.addEventListener('click', () =>
+      mark(Number(button.dataset.i), button.dataset.mark as 'ok' | 'fault'),
+    );
+  }
+  el('pt-rest')?.addEventListener('click', () => {
+    answers.forEach((answer, i) => {
+      if (answer === null) mark(i, 'ok');
+    });
+  });
+  for (const input of page.querySelectorAll<HTMLInputElement>('input[type=file]')) {
+    input.addEventListener('change', () => addPhoto(input, photos[Number(input.dataset.i)] as string[]));
+  }
+  el('pt-clear')?.addEventListener('click', () => pad.clear());
+  el('pt-run')?.addEventListener('click', () => {
+    location.hash = '#run';
+  });
+  const check: Check = { items, answers, photos, pad };
+  el('pt-send')?.addEventListener('click', () => send(check, (truck) => unsafe(page, truck)));
+}
+
+async function addPhoto(input: HTMLInputElement, list: string[]): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  const line = el(`pt-pstat-${input.dataset.i}`);
+  const say = (text: string, ok = false) => {
+    if (!line) return;
+    line.textContent = text;
+    line.className = ok ? 'small ok' : 'small';
+  };
+  say('Uploading…');
+  try {
+    list.push(await upload(file, 'pretrip'));
+    say(`✓ ${plural(list.length, 'photo')}`, true);
+    input.value = '';
+  } catch (error) {
+    say(`Couldn't upload: ${msg(error)}`);
+  }
+}
+
+function unsafe(page: HTMLElement, truck: string): void {
+  offRoad(
+    page,
+    truck,
+    html`<p>You found a fault that makes it unsafe. KELBO has taken it off the road and told the office.</p>`,
+    html`<button type="button" class="btn outline" id="pt-home">Back</button>`,
+  );
+  el('pt-home')?.addEventListener('click', () => {
+    location.hash = '#me';
+  });
+}
