@@ -2,16 +2,23 @@
 import type { KelboWork } from '../types.ts';
 import { stockTakeBox } from './areadone.ts';
 import { vDamage } from './damage.ts';
+import { feedStart, feedStop } from './feed.ts';
+import { vFigures } from './figures.ts';
 import { query } from './helpers.ts';
 import { vJobs } from './jobs.ts';
 import { vMe } from './me.ts';
+import { vMsgs } from './msgs.ts';
 import { forgetMe, loadMe } from './profile.ts';
+import { vTeach } from './teach.ts';
 
 // Screens that read the query words get them as a record; the others ignore it.
 const SCREENS: Record<string, (words: Record<string, string>) => void> = {
   '#me': vMe,
   '#jobs': vJobs,
   '#damage': vDamage,
+  '#msgs': vMsgs,
+  '#teach': vTeach,
+  '#figures': vFigures,
 };
 
 const work: KelboWork = {
@@ -28,9 +35,11 @@ const work: KelboWork = {
   signedIn() {
     const app = window.KELBO_APP;
     if (!app || app.DEMO) return;
+    feedStart();
     loadMe().catch(() => {});
   },
   signedOut() {
+    feedStop();
     forgetMe();
   },
 };

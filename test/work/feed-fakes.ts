@@ -31,7 +31,7 @@ function makeChannel(name: string) {
 /** A backend client whose table queries record their calls and answer from `tables`. */
 export function fakeSb(
   tables: Record<string, Answer> = {},
-  rpc = vi.fn(async (): Promise<Reply> => ({ data: null, error: null })),
+  rpc = vi.fn(async (_name: string, _args?: unknown): Promise<Reply> => ({ data: null, error: null })),
 ) {
   const queries: Query[] = [];
   const channels: ReturnType<typeof makeChannel>[] = [];

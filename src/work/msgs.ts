@@ -1,0 +1,121 @@
+// Messages: the person's one thread with the planners and KELBO, newest at the bottom.
+import { html, type Markup, paint } from '../common/html.ts';
+import { A } from './app.ts';
+import { msgKey, seen } from './feed-seen.ts';
+import { busy, el, msg } from './helpers.ts';
+import { ready } from './me-begin.ts';
+import { isDriver, me } from './profile.ts';
+
+export const SHOWN = 40;
+
+export interface Message {
+  id: string | number;
+  body?: string | null;
+  from_kelbo?: boolean | null;
+  from_name?: string | null;
+  from_staff?: string | null;
+  at?: string | null;
+}
+
+async function read(user: string): Promise<Message[]> {
+  const sb = A().sb;
+  if (!sb) return [];
+  const { data, error } = await sb
+    .from('messages')
+    .select('id,body,from_kelbo,from_name,from_staff,at')
+    .or(`to_staff.eq.${user},thread_owner.eq.${user},from_staff.eq.${user}`)
+    .order('at', { ascending: false })
+    .limit(SHOWN);
+  return error || !Array.isArray(data) ? [] : (data as Message[]).reverse();
+}
+
+function bubble(m: Message, user: string): Markup {
+  const own = m.from_staff === user && m.from_kelbo !== true;
+  const sender = m.from_kelbo === true ? 'KELBO' : own ? 'You' : (m.from_name ?? '');
+  const when = m.at
+    ? A().nz(m.at, { weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    : '';
+  return html`<div class="bubble ${own ? 'me' : 'them'}"><div class="bubble-text">${m.body ?? ''}</div><div class="small muted">${sender} · ${when}</div></div>`;
+}
+
+async function load(user: string): Promise<void> {
+  const list = el('msgs-list');
+  const rows = await read(user);
+  if (!list?.isConnected) return;
+  for (const m of rows) seen.add(msgKey(m.id));
+  paint(
+    list,
+    rows.length
+      ? html`${rows.map((m) => bubble(m, user))}`
+      : html`<p class="muted">No messages yet. Ask KELBO anything about your jobs.</p>`,
+  );
+  window.scrollTo(0, document.body.scrollHeight);
+}
+
+async function send(user: string): Promise<void> {
+  const input = el<HTMLInputElement>('msgs-text');
+  const button = el<HTMLButtonElement>('msgs-send');
+  const error = el('msgs-err');
+  const body = input?.value.trim() ?? '';
+  if (!input || !body) return;
+  const app = A();
+  const sb = app.sb;
+  if (!sb) return;
+  busy(button, true, '…');
+  const failure = await sb
+    .from('messages')
+    .insert({
+      from_staff: user,
+      from_name: me()?.name ?? null,
+      channel: isDriver() ? 'driver' : 'staff',
+      body,
+      needs_answer: true,
+      thread_owner: user,
+      client_id: app.uid(),
+    })
+    .then(
+      (reply) => reply.error,
+      (thrown: unknown) => thrown ?? null,
+    );
+  busy(button, false);
+  if (failure) {
+    if (error) error.textContent = msg(failure);
+    return;
+  }
+  if (error) error.textContent = '';
+  input.value = '';
+  await load(user);
+}
+
+export function vMsgs(): void {
+  if (!ready('#msgs', 'Messages')) return;
+  const app = A();
+  const user = app.user();
+  if (!user) return;
+  // A redraw by the feed while the person is typing keeps what they typed.
+  const typing = el<HTMLInputElement>('msgs-text');
+  const draft = typing?.value ?? '';
+  const focused = typing !== null && document.activeElement === typing;
+  paint(
+    app.app,
+    html`${app.bar('Messages', 'KELBO answers within a few minutes', true)}
+    <main class="page msgs">
+      <div id="msgs-list" class="bubbles"><p class="muted">Loading…</p></div>
+      <form id="msgs-form" class="msgs-foot">
+        <div class="msgs-row">
+          <input id="msgs-text" type="text" autocomplete="off" aria-label="Message" placeholder="Ask KELBO or tell the planner…">
+          <button id="msgs-send" type="submit" class="btn main">Send</button>
+        </div>
+        <p id="msgs-err" class="err" role="alert"></p>
+      </form>
+    </main>`,
+  );
+  const input = el<HTMLInputElement>('msgs-text');
+  if (input && draft) input.value = draft;
+  if (input && focused) input.focus();
+  el('msgs-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void send(user.id);
+  });
+  void load(user.id);
+}
