@@ -1,7 +1,8 @@
 // The one way markup is made. Every value placed in `html` is escaped unless it
 // is itself a piece made by `html`, so typed or backend text can never become markup.
 
-const MARK = Symbol('kelbo.markup');
+// A registered symbol, so markup made in one bundle is still markup in another.
+const MARK = Symbol.for('kelbo.markup');
 
 export interface Markup {
   readonly [MARK]: true;

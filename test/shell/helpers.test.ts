@@ -24,6 +24,13 @@ describe('esc and the markup template', () => {
     expect(out.text).toBe('<p>&lt;img src=x onerror=alert(1)&gt;<b>&amp;</b><i>1</i>&lt;2&gt;</p>');
   });
 
+  it('markup made by another copy of the template (another bundle) stays markup', async () => {
+    vi.resetModules();
+    const other = await import('../../src/common/html.ts');
+    expect(other.html).not.toBe(html);
+    expect(html`<p>${other.html`<b>x</b>`}</p>`.text).toBe('<p><b>x</b></p>');
+  });
+
   it('bar escapes the title and subtitle and shows the back button only when asked', () => {
     const withBack = bar('<T>', 'a & b', true).text;
     expect(withBack).toContain('<h1>&lt;T&gt;</h1>');
