@@ -11,8 +11,13 @@ import { loadSchema, restRoutes } from './rest.ts';
 import { MAX_PHOTO, storageRoutes } from './storage.ts';
 
 // The rest of an oversized body is never read, so the connection can't be used again.
-const tooBig = (limit: string) => (c: { json: (b: unknown, s: 413, h: Record<string, string>) => Response }) =>
-  c.json({ message: `The request is larger than ${limit}.`, code: 'PGRST413', details: null, hint: null }, 413, { connection: 'close' });
+const tooBig =
+  (limit: string) => (c: { json: (b: unknown, s: 413, h: Record<string, string>) => Response }) =>
+    c.json(
+      { message: `The request is larger than ${limit}.`, code: 'PGRST413', details: null, hint: null },
+      413,
+      { connection: 'close' },
+    );
 
 export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const schema = await loadSchema(ctx);
@@ -21,8 +26,19 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
     '*',
     cors({
       origin: '*',
-      allowHeaders: ['apikey', 'authorization', 'content-type', 'content-profile', 'accept-profile', 'prefer', 'range',
-        'x-client-info', 'x-supabase-api-version', 'x-upsert', 'cache-control'],
+      allowHeaders: [
+        'apikey',
+        'authorization',
+        'content-type',
+        'content-profile',
+        'accept-profile',
+        'prefer',
+        'range',
+        'x-client-info',
+        'x-supabase-api-version',
+        'x-upsert',
+        'cache-control',
+      ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range'],
       maxAge: 3600,
@@ -48,6 +64,16 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   });
   app.use('/*', serveStatic({ root: ctx.publicDir }));
   app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
-  app.onError((_e, c) => c.json({ message: 'Something went wrong on the server. Try again.', code: 'KELBO500', details: null, hint: null }, 500));
+  app.onError((_e, c) =>
+    c.json(
+      {
+        message: 'Something went wrong on the server. Try again.',
+        code: 'KELBO500',
+        details: null,
+        hint: null,
+      },
+      500,
+    ),
+  );
   return { app, schema };
 }

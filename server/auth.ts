@@ -1,8 +1,9 @@
 // Accounts (/auth/v1): password sign-in, refresh, the signed-in user, password change,
 // sign-out, one-time link tokens, and the office's user admin with the service key.
-import { Hono } from 'hono';
+
 import type { Context } from 'hono';
-import { SignJWT, jwtVerify } from 'jose';
+import { Hono } from 'hono';
+import { jwtVerify, SignJWT } from 'jose';
 import type { Ctx } from './context.ts';
 import type { Claims, Query, Row } from './db.ts';
 import { checkPassword, hashPassword, newToken, tokenHash } from './passwords.ts';
@@ -40,9 +41,14 @@ const USER_COLS = `id, email, encrypted_password, raw_user_meta_data, raw_app_me
   email_confirmed_at::text, last_sign_in_at::text, created_at::text, updated_at::text`;
 
 async function session(ctx: Ctx, q: Query, user: Row, sessionId?: string) {
-  const sid = sessionId ?? String((await q(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]))[0]?.id);
+  const sid =
+    sessionId ??
+    String((await q(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]))[0]?.id);
   const refresh = newToken();
-  await q(`insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)`, [tokenHash(refresh), sid]);
+  await q(`insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)`, [
+    tokenHash(refresh),
+    sid,
+  ]);
   const now = Math.floor(Date.now() / 1000);
   const access = await new SignJWT({
     sub: String(user.id),
@@ -74,21 +80,35 @@ export type Caller = { claims: Claims; signedIn: boolean };
  * Who is calling: the key in `apikey` must be one of ours; the bearer token is then the
  * anonymous key, the service key, or a user's access token whose session still exists.
  */
-export async function identify(ctx: Ctx, apikey: string | undefined, bearer: string | undefined): Promise<Caller | AuthFail> {
+export async function identify(
+  ctx: Ctx,
+  apikey: string | undefined,
+  bearer: string | undefined,
+): Promise<Caller | AuthFail> {
   const { anonKey, serviceKey } = ctx.secrets;
-  if (apikey !== anonKey && apikey !== serviceKey) return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
+  if (apikey !== anonKey && apikey !== serviceKey)
+    return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
   const token = bearer ?? apikey;
   if (token === anonKey) return { claims: { role: 'anon' }, signedIn: false };
   if (token === serviceKey) return { claims: { role: 'service_role' }, signedIn: true };
   const claims = await verifyAccess(ctx, token);
-  if (!claims) return { status: 401, error_code: 'bad_jwt', msg: 'Invalid or expired token - sign in again.' };
+  if (!claims)
+    return { status: 401, error_code: 'bad_jwt', msg: 'Invalid or expired token - sign in again.' };
   return { claims, signedIn: true };
 }
 
 export async function verifyAccess(ctx: Ctx, token: string): Promise<Claims | null> {
   try {
-    const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, { algorithms: ['HS256'], audience: 'authenticated' });
-    if (payload.role !== 'authenticated' || typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') return null;
+    const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, {
+      algorithms: ['HS256'],
+      audience: 'authenticated',
+    });
+    if (
+      payload.role !== 'authenticated' ||
+      typeof payload.sub !== 'string' ||
+      typeof payload.session_id !== 'string'
+    )
+      return null;
     const live = await ctx.db.query(`select 1 from auth.sessions where id = $1::uuid`, [payload.session_id]);
     return live.length ? (payload as Claims) : null;
   } catch {
@@ -113,7 +133,11 @@ async function body(c: Context): Promise<Record<string, unknown> | null> {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Makes a one-time link token; only its hash is stored. */
-export async function makeLinkToken(ctx: Ctx, userId: string, type: 'invite' | 'magiclink' | 'recovery'): Promise<string> {
+export async function makeLinkToken(
+  ctx: Ctx,
+  userId: string,
+  type: 'invite' | 'magiclink' | 'recovery',
+): Promise<string> {
   const token = newToken();
   await ctx.db.query(
     `insert into auth.one_time_tokens (token_hash, user_id, token_type, expires_at) values ($1, $2, $3, now() + $4 * interval '1 second')`,
@@ -133,7 +157,8 @@ export function authRoutes(ctx: Ctx) {
   // Everything here needs one of our keys.
   app.use('*', async (c, next) => {
     const key = c.req.header('apikey') ?? c.req.query('apikey');
-    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey) return fail(c, 401, 'no_api_key', 'Invalid API key');
+    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey)
+      return fail(c, 401, 'no_api_key', 'Invalid API key');
     await next();
   });
 
@@ -159,10 +184,14 @@ export function authRoutes(ctx: Ctx) {
         );
         const sid = rows[0]?.session_id as string | undefined;
         if (!sid) return null;
-        const users = await q(`select ${USER_COLS} from auth.users u where id = (select user_id from auth.sessions where id = $1)`, [sid]);
+        const users = await q(
+          `select ${USER_COLS} from auth.users u where id = (select user_id from auth.sessions where id = $1)`,
+          [sid],
+        );
         return users[0] ? session(ctx, q, users[0], sid) : null;
       });
-      if (!out) return fail(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!out)
+        return fail(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return c.json(out);
     }
     return fail(c, 400, 'unsupported_grant_type', 'Unsupported grant type');
@@ -179,7 +208,10 @@ export function authRoutes(ctx: Ctx) {
         [hash, type],
       );
       if (!rows[0]) return null;
-      await q(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now() where id = $1`, [rows[0].user_id]);
+      await q(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now() where id = $1`,
+        [rows[0].user_id],
+      );
       const users = await q(`select ${USER_COLS} from auth.users where id = $1`, [rows[0].user_id]);
       return users[0] ? session(ctx, q, users[0]) : null;
     });
@@ -212,18 +244,23 @@ export function authRoutes(ctx: Ctx) {
     }
     if (b.password !== undefined && b.password !== null) {
       const pw = str(b.password);
-      if (pw.length < MIN_PASSWORD) return fail(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+      if (pw.length < MIN_PASSWORD)
+        return fail(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
       if (await checkPassword(pw, user.encrypted_password as string)) {
         return fail(c, 422, 'same_password', 'New password should be different from the old password.');
       }
-      await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, await hashPassword(pw)]);
+      await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
+        user.id,
+        await hashPassword(pw),
+      ]);
     }
     if (b.data !== undefined) {
-      if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data)) return fail(c, 400, 'bad_json', 'data must be a record.');
-      await db.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [
-        user.id,
-        JSON.stringify(b.data),
-      ]);
+      if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))
+        return fail(c, 400, 'bad_json', 'data must be a record.');
+      await db.query(
+        `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`,
+        [user.id, JSON.stringify(b.data)],
+      );
     }
     const after = await db.query(`select ${USER_COLS} from auth.users where id = $1`, [user.id]);
     return c.json(userJson(after[0] as Row));
@@ -234,7 +271,11 @@ export function authRoutes(ctx: Ctx) {
     if (!claims) return c.body(null, 204);
     const scope = c.req.query('scope') ?? 'global';
     if (scope === 'local') await db.query(`delete from auth.sessions where id = $1`, [claims.session_id]);
-    else if (scope === 'others') await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [claims.sub, claims.session_id]);
+    else if (scope === 'others')
+      await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+        claims.sub,
+        claims.session_id,
+      ]);
     else await db.query(`delete from auth.sessions where user_id = $1`, [claims.sub]);
     return c.body(null, 204);
   });
@@ -249,9 +290,11 @@ export function authRoutes(ctx: Ctx) {
     const b = await body(c);
     if (!b) return fail(c, 400, 'bad_json', 'The request is not valid JSON.');
     const email = str(b.email).trim();
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return fail(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      return fail(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     const pw = b.password === undefined ? null : str(b.password);
-    if (pw !== null && pw.length < MIN_PASSWORD) return fail(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    if (pw !== null && pw.length < MIN_PASSWORD)
+      return fail(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
     const meta = typeof b.user_metadata === 'object' && b.user_metadata !== null ? b.user_metadata : {};
     try {
       const rows = await db.query(
@@ -268,7 +311,8 @@ export function authRoutes(ctx: Ctx) {
     const b = await body(c);
     if (!b) return fail(c, 400, 'bad_json', 'The request is not valid JSON.');
     const type = str(b.type);
-    if (type !== 'invite' && type !== 'magiclink' && type !== 'recovery') return fail(c, 400, 'validation_failed', 'Unsupported link type');
+    if (type !== 'invite' && type !== 'magiclink' && type !== 'recovery')
+      return fail(c, 400, 'validation_failed', 'Unsupported link type');
     const email = str(b.email).trim();
     let rows = await db.query(`select ${USER_COLS} from auth.users where lower(email) = lower($1)`, [email]);
     if (!rows[0] && type === 'invite') {

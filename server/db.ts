@@ -22,7 +22,11 @@ export type Db = {
 };
 
 export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob }): Promise<Db> {
-  const db = await PGlite.create({ dataDir: opts.dataDir, loadDataDir: opts.loadDataDir, extensions: { pgcrypto } });
+  const db = await PGlite.create({
+    dataDir: opts.dataDir,
+    loadDataDir: opts.loadDataDir,
+    extensions: { pgcrypto },
+  });
   await db.exec(`set time zone 'UTC'`);
   const query: Query = async (sql, params) => (await db.query<Row>(sql, params as unknown[])).rows;
   return {
@@ -31,7 +35,8 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
     exec: async (sql) => {
       await db.exec(sql);
     },
-    tx: (fn) => db.transaction((t) => fn(async (sql, params) => (await t.query<Row>(sql, params as unknown[])).rows)),
+    tx: (fn) =>
+      db.transaction((t) => fn(async (sql, params) => (await t.query<Row>(sql, params as unknown[])).rows)),
     listen: async (channel, fn) => {
       await db.listen(channel, fn);
     },
@@ -89,7 +94,9 @@ export type Claims = { sub?: string; role: 'anon' | 'authenticated' | 'service_r
  * security in SQL decides what the caller sees. The role is one of three fixed names.
  */
 export function asCaller<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
-  const role = ({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const)[claims.role];
+  const role = ({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const)[
+    claims.role
+  ];
   return db.tx(async (q) => {
     await q(`select set_config('role', '${role}', true), set_config('request.jwt.claims', $1, true)`, [
       JSON.stringify(claims),

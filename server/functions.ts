@@ -13,7 +13,10 @@ export const FORGOT_ANSWER = 'If that email has a KELBO login, a link is on its 
 export async function deliverMail(ctx: Ctx, to: string, subject: string, text: string): Promise<string> {
   const dir = join(ctx.dataDir, 'mail');
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.txt`);
+  const file = join(
+    dir,
+    `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.txt`,
+  );
   await writeFile(file, `To: ${to}\nSubject: ${subject}\n\n${text}\n`, { mode: 0o600, flag: 'wx' });
   return file;
 }
@@ -40,7 +43,8 @@ export function functionRoutes(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const app = new Hono();
   app.post('/invite-user', async (c) => {
     const key = c.req.header('apikey');
-    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey) return c.json({ message: 'Invalid API key' }, 401);
+    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey)
+      return c.json({ message: 'Invalid API key' }, 401);
     let body: unknown;
     try {
       body = await c.req.json();
@@ -51,7 +55,7 @@ export function functionRoutes(ctx: Ctx, track: (p: Promise<unknown>) => void) {
     if (b.action !== 'forgot') return c.json({ message: 'Unknown action.' }, 400);
     const email = typeof b.email === 'string' ? b.email.trim() : '';
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) || email.length > 320) {
-      return c.json({ message: 'That isn\'t an email address.' }, 400);
+      return c.json({ message: "That isn't an email address." }, 400);
     }
     // Done after answering, so the answer takes the same time for any address.
     track(sendRecovery(ctx, email).catch(() => {}));

@@ -1,6 +1,6 @@
 // Starts the KELBO server: `npm start`, or startServer() in-process for tests.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, serve } from '@hono/node-server';
 import { buildApp } from './app.ts';
 import type { Ctx } from './context.ts';
-import { type Db, openPglite, openPostgres, type Row } from './db.ts';
+import { asCaller, type Claims, type Db, openPglite, openPostgres, type Row } from './db.ts';
 import { startHttps } from './https.ts';
 import { hashPassword } from './passwords.ts';
 import { startRealtime } from './realtime.ts';
@@ -17,9 +17,16 @@ import { loadSecrets } from './secrets.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 
-export const DEMO_LOGINS = ['driver', 'driver2', 'owner', 'admin', 'planner', 'accounts', 'stores', 'newstarter'].map(
-  (n) => `${n}@kelbo.test`,
-);
+export const DEMO_LOGINS = [
+  'driver',
+  'driver2',
+  'owner',
+  'admin',
+  'planner',
+  'accounts',
+  'stores',
+  'newstarter',
+].map((n) => `${n}@kelbo.test`);
 
 export type ServerOptions = {
   port?: number;
@@ -48,6 +55,8 @@ export type RunningServer = {
   signingKey: Uint8Array;
   /** Owner SQL, for tests and tools that must look behind row security. */
   sql: (text: string, params?: unknown[]) => Promise<Row[]>;
+  /** SQL in a request's transaction as a signed-in person (row security on) or as the service role (off). */
+  asCaller: (claims: Claims, text: string, params?: unknown[]) => Promise<Row[]>;
   /** Resolves when every change so far has gone out on the feed and every mail is written. */
   idle: () => Promise<void>;
   close: () => Promise<void>;
@@ -58,7 +67,11 @@ async function sqlFiles(): Promise<{ platform: string; app: string; seed: string
     const names = (await readdir(join(here, 'sql', dir))).filter((n) => n.endsWith('.sql')).sort();
     return (await Promise.all(names.map((n) => readFile(join(here, 'sql', dir, n), 'utf8')))).join('\n');
   };
-  return { platform: await read('platform'), app: await read('app'), seed: await readFile(join(here, 'sql', 'seed.sql'), 'utf8') };
+  return {
+    platform: await read('platform'),
+    app: await read('app'),
+    seed: await readFile(join(here, 'sql', 'seed.sql'), 'utf8'),
+  };
 }
 
 async function install(db: Db, demoPassword: string): Promise<boolean> {
@@ -71,7 +84,10 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
   await db.exec(files.app);
   await db.exec(files.seed);
   const hash = await hashPassword(demoPassword);
-  await db.query(`update auth.users set encrypted_password = $1 where email like '%@kelbo.test' and encrypted_password is null`, [hash]);
+  await db.query(
+    `update auth.users set encrypted_password = $1 where email like '%@kelbo.test' and encrypted_password is null`,
+    [hash],
+  );
   return true;
 }
 
@@ -82,7 +98,11 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
  */
 async function memoryDb(demoPassword: string): Promise<Db> {
   const files = await sqlFiles();
-  const digest = createHash('sha256').update(JSON.stringify(files)).update(demoPassword).digest('hex').slice(0, 16);
+  const digest = createHash('sha256')
+    .update(JSON.stringify(files))
+    .update(demoPassword)
+    .digest('hex')
+    .slice(0, 16);
   const dumpPath = join(tmpdir(), `kelbo-seed-${digest}.tar.gz`);
   const dump = await readFile(dumpPath).catch(() => null);
   if (dump) return openPglite({ loadDataDir: new Blob([dump]) });
@@ -101,6 +121,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const demoPassword = opts.demoPassword ?? process.env.KELBO_DEMO_PASSWORD ?? 'kelbo-demo';
   const inMemory = opts.dataDir === null;
   const dataDir = inMemory ? await mkdtemp(join(tmpdir(), 'kelbo-')) : resolve(opts.dataDir ?? '.data');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const db = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
     : inMemory
@@ -114,13 +135,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pending.add(p);
     p.finally(() => pending.delete(p));
   };
-  const ctx: Ctx = { db, secrets, site: '', dataDir, publicDir: relative(process.cwd(), opts.publicDir ?? join(root, 'public')) || '.' };
+  const ctx: Ctx = {
+    db,
+    secrets,
+    site: '',
+    dataDir,
+    publicDir: relative(process.cwd(), opts.publicDir ?? join(root, 'public')) || '.',
+  };
   const { app, schema } = await buildApp(ctx, track);
   const feed = startRealtime(ctx, schema.tables);
   await db.listen('kelbo_changes', feed.onChange);
 
   const server = await new Promise<Server>((ok) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 8080, hostname: opts.host ?? '127.0.0.1' }, () => ok(s as Server));
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 8080, hostname: opts.host ?? '127.0.0.1' }, () =>
+      ok(s as Server),
+    );
   });
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').startsWith('/realtime/v1/websocket')) feed.handleUpgrade(req, socket, head);
@@ -129,7 +158,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const secure =
     opts.httpsPort === undefined
       ? null
-      : await startHttps({ handler: getRequestListener(app.fetch), dataDir, port: opts.httpsPort, host: opts.host ?? '127.0.0.1' });
+      : await startHttps({
+          handler: getRequestListener(app.fetch),
+          dataDir,
+          port: opts.httpsPort,
+          host: opts.host ?? '127.0.0.1',
+        });
   secure?.server.on('upgrade', (req, socket, head) => server.emit('upgrade', req, socket, head));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
@@ -145,6 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     dataDir,
     mailDir: join(dataDir, 'mail'),
     sql: db.query,
+    asCaller: (claims, text, params) => asCaller(db, claims, (q) => q(text, params)),
     idle: async () => {
       await Promise.all([...pending]);
       await feed.idle();
@@ -172,11 +207,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   });
   const shown = `http://localhost:${port}`;
   console.log(`KELBO is running at ${shown}`);
-  if (running.httpsUrl) console.log(`and at ${running.httpsUrl} (self-signed: accept the warning once on each phone)`);
+  if (running.httpsUrl)
+    console.log(`and at ${running.httpsUrl} (self-signed: accept the warning once on each phone)`);
   console.log(`Demo logins (password: the setting KELBO_DEMO_PASSWORD, default kelbo-demo):`);
   for (const login of DEMO_LOGINS) console.log(`  ${login}`);
   console.log(`  nobody@kelbo.test has a login but no person in KELBO`);
-  console.log(`Service key: ${join(running.dataDir, 'service-key')} (for office tools; never give it to the app)`);
+  console.log(
+    `Service key: ${join(running.dataDir, 'service-key')} (for office tools; never give it to the app)`,
+  );
   console.log(`Mail is written to ${running.mailDir}`);
   const stop = () => running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -1,5 +1,5 @@
 // Passwords are kept as scrypt hashes: "scrypt$N$r$p$salt$hash", all base64url.
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const R = 8;

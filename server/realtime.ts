@@ -2,20 +2,32 @@
 // change; the row is read again as each subscriber, so only rows they may read reach them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { verifyAccess } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { asCaller, type Claims } from './db.ts';
-import { quoteIdent } from './restquery.ts';
 import type { Columns } from './restquery.ts';
+import { quoteIdent } from './restquery.ts';
 
 const KEYS: Record<string, string> = { jobs: 'job_id', legs: 'leg_id', messages: 'id' };
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
-type Binding = { id: number; event: string; table: string; filter: { col: string; value: string } | null; raw: Record<string, unknown> };
+type Binding = {
+  id: number;
+  event: string;
+  table: string;
+  filter: { col: string; value: string } | null;
+  raw: Record<string, unknown>;
+};
 type Channel = { joinRef: string; claims: Claims; bindings: Binding[] };
 type Conn = { ws: WebSocket; channels: Map<string, Channel> };
-type Change = { table: string; type: 'INSERT' | 'UPDATE' | 'DELETE'; key: string; at: string; old?: Record<string, unknown> };
+type Change = {
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  key: string;
+  at: string;
+  old?: Record<string, unknown>;
+};
 
 export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
@@ -37,7 +49,8 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     const r = (typeof b === 'object' && b !== null ? b : {}) as Record<string, unknown>;
     const table = String(r.table ?? '');
     const cols = tables.get(table);
-    if ((r.schema ?? 'public') !== 'public' || !cols || !KEYS[table]) return `No change feed for ${String(r.schema)}.${table}`;
+    if ((r.schema ?? 'public') !== 'public' || !cols || !KEYS[table])
+      return `No change feed for ${String(r.schema)}.${table}`;
     const event = String(r.event ?? '*');
     if (!EVENTS.has(event)) return `Unknown event ${event}`;
     let filter: Binding['filter'] = null;
@@ -57,10 +70,18 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
       return;
     }
     if (!Array.isArray(msg) || msg.length !== 5) return;
-    const [joinRef, ref, topic, event, payload] = msg as [string | null, string | null, string, string, Record<string, unknown>];
-    const reply = (status: string, response: unknown) => sendFrame(conn.ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+    const [joinRef, ref, topic, event, payload] = msg as [
+      string | null,
+      string | null,
+      string,
+      string,
+      Record<string, unknown>,
+    ];
+    const reply = (status: string, response: unknown) =>
+      sendFrame(conn.ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
-    if (typeof topic !== 'string' || !topic.startsWith('realtime:')) return reply('error', { reason: 'Unknown topic' });
+    if (typeof topic !== 'string' || !topic.startsWith('realtime:'))
+      return reply('error', { reason: 'Unknown topic' });
     if (event === 'phx_join') {
       const claims = await claimsFor(payload?.access_token ?? null);
       if (!claims) return reply('error', { reason: 'Invalid or expired token' });
@@ -74,7 +95,13 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
       }
       conn.channels.set(topic, { joinRef: String(joinRef), claims, bindings });
       return reply('ok', {
-        postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: 'public', table: b.table, ...(b.raw.filter ? { filter: b.raw.filter } : {}) })),
+        postgres_changes: bindings.map((b) => ({
+          id: b.id,
+          event: b.event,
+          schema: 'public',
+          table: b.table,
+          ...(b.raw.filter ? { filter: b.raw.filter } : {}),
+        })),
       });
     }
     if (event === 'phx_leave') {
@@ -113,7 +140,9 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     const cols = tables.get(change.table);
     if (!key || !cols) return;
     const interested = [...conns].flatMap((conn) =>
-      [...conn.channels.entries()].filter(([, ch]) => ch.bindings.some((b) => b.table === change.table)).map(([topic, ch]) => ({ conn, topic, ch })),
+      [...conn.channels.entries()]
+        .filter(([, ch]) => ch.bindings.some((b) => b.table === change.table))
+        .map(([topic, ch]) => ({ conn, topic, ch })),
     );
     if (!interested.length) return;
     const select = `select to_jsonb(t)::text as j from public.${quoteIdent(change.table)} t where ${quoteIdent(key)}::text = $1`;
@@ -126,7 +155,9 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     const old = change.old ?? {};
     const columns = [...cols.entries()].map(([name, type]) => ({ name, type }));
     for (const { conn, topic, ch } of interested) {
-      const ids = ch.bindings.filter((b) => matches(b, change, change.type === 'DELETE' ? old : current)).map((b) => b.id);
+      const ids = ch.bindings
+        .filter((b) => matches(b, change, change.type === 'DELETE' ? old : current))
+        .map((b) => b.id);
       if (!ids.length || !live(ch.claims)) continue;
       let record: Record<string, unknown> = {};
       let oldRecord: Record<string, unknown> = old;
@@ -140,10 +171,25 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
         if (!rows[0]) continue;
         record = JSON.parse(String(rows[0].j));
       }
-      sendFrame(conn.ws, [ch.joinRef, null, topic, 'postgres_changes', {
-        ids,
-        data: { schema: 'public', table: change.table, commit_timestamp: change.at, type: change.type, columns, record, old_record: oldRecord, errors: null },
-      }]);
+      sendFrame(conn.ws, [
+        ch.joinRef,
+        null,
+        topic,
+        'postgres_changes',
+        {
+          ids,
+          data: {
+            schema: 'public',
+            table: change.table,
+            commit_timestamp: change.at,
+            type: change.type,
+            columns,
+            record,
+            old_record: oldRecord,
+            errors: null,
+          },
+        },
+      ]);
     }
   };
 

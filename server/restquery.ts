@@ -63,7 +63,8 @@ export function whereBuilder(table: string, cols: Columns, params: unknown[]) {
     const value = expr.slice(dot + 1);
     let sql: string;
     if (op in OPS) sql = `${c} ${OPS[op]} ${param(unquote(value), type)}`;
-    else if (op === 'like' || op === 'ilike') sql = `${c}::text ${op} ${param(unquote(value).replace(/\*/g, '%'), 'text')}`;
+    else if (op === 'like' || op === 'ilike')
+      sql = `${c}::text ${op} ${param(unquote(value).replace(/\*/g, '%'), 'text')}`;
     else if (op === 'is') {
       const v = value.toLowerCase();
       if (v !== 'null' && v !== 'true' && v !== 'false' && v !== 'unknown') {
@@ -71,7 +72,8 @@ export function whereBuilder(table: string, cols: Columns, params: unknown[]) {
       }
       sql = `${c} is ${v}`;
     } else if (op === 'in') {
-      if (!value.startsWith('(') || !value.endsWith(')')) throw apiError(400, 'PGRST100', `"failed to parse filter (${opExpr})"`);
+      if (!value.startsWith('(') || !value.endsWith(')'))
+        throw apiError(400, 'PGRST100', `"failed to parse filter (${opExpr})"`);
       const items = value.slice(1, -1) === '' ? [] : splitTop(value.slice(1, -1)).map(unquote);
       sql = items.length ? `${c} in (${items.map((i) => param(i, type)).join(', ')})` : 'false';
     } else throw apiError(400, 'PGRST100', `"failed to parse filter (${opExpr})"`);
@@ -80,7 +82,8 @@ export function whereBuilder(table: string, cols: Columns, params: unknown[]) {
 
   // or=(a.eq.1,and(b.gt.2,c.is.null))
   function logic(kind: 'or' | 'and', inner: string, negate: boolean): string {
-    if (!inner.startsWith('(') || !inner.endsWith(')')) throw apiError(400, 'PGRST100', `"failed to parse logic tree (${inner})"`);
+    if (!inner.startsWith('(') || !inner.endsWith(')'))
+      throw apiError(400, 'PGRST100', `"failed to parse logic tree (${inner})"`);
     const parts = splitTop(inner.slice(1, -1)).map((p) => {
       const m = /^(not\.)?(or|and)(\(.*\))$/s.exec(p);
       if (m) return logic(m[2] as 'or' | 'and', m[3] as string, Boolean(m[1]));
@@ -110,7 +113,9 @@ export function selectList(table: string, cols: Columns, select: string | null):
     .map((s) => s.trim())
     .map((s) => {
       const m = /^([A-Za-z_][A-Za-z0-9_]*):([A-Za-z_][A-Za-z0-9_]*)$/.exec(s);
-      return m ? `${column(table, cols, m[2] as string)} as ${quoteIdent(m[1] as string)}` : column(table, cols, s);
+      return m
+        ? `${column(table, cols, m[2] as string)} as ${quoteIdent(m[1] as string)}`
+        : column(table, cols, s);
     })
     .join(', ');
 }

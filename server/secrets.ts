@@ -8,7 +8,10 @@ import { SignJWT } from 'jose';
 export type Secrets = { jwtKey: Uint8Array; anonKey: string; serviceKey: string };
 
 async function keyFor(jwtKey: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
-  return new SignJWT({ role, iss: 'kelbo' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().sign(jwtKey);
+  return new SignJWT({ role, iss: 'kelbo' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .sign(jwtKey);
 }
 
 async function readOrMake(path: string, make: () => Promise<string>): Promise<string> {
@@ -24,7 +27,11 @@ async function readOrMake(path: string, make: () => Promise<string>): Promise<st
 export async function loadSecrets(dir: string | null): Promise<Secrets> {
   if (dir === null) {
     const jwtKey = randomBytes(32);
-    return { jwtKey, anonKey: await keyFor(jwtKey, 'anon'), serviceKey: await keyFor(jwtKey, 'service_role') };
+    return {
+      jwtKey,
+      anonKey: await keyFor(jwtKey, 'anon'),
+      serviceKey: await keyFor(jwtKey, 'service_role'),
+    };
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const secret = await readOrMake(join(dir, 'jwt-secret'), async () => randomBytes(32).toString('base64url'));

@@ -2,9 +2,9 @@
 // JPEG only, never overwriting, at most 10 MB; an object is served only to its uploader.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Hono } from 'hono';
 import type { Context } from 'hono';
-import { bearerOf, identify, type Caller } from './auth.ts';
+import { Hono } from 'hono';
+import { bearerOf, type Caller, identify } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { asCaller } from './db.ts';
 import { fromDb } from './errors.ts';
@@ -20,7 +20,9 @@ function fail(c: Context, status: number, error: string, message: string) {
 /** A safe object name: plain segments, no dot-dot, no empty parts. */
 export function objectName(path: string): string | null {
   const parts = path.split('/');
-  return parts.length >= 2 && parts.length <= 6 && parts.every((p) => SEGMENT.test(p) && !p.includes('..')) ? parts.join('/') : null;
+  return parts.length >= 2 && parts.length <= 6 && parts.every((p) => SEGMENT.test(p) && !p.includes('..'))
+    ? parts.join('/')
+    : null;
 }
 
 async function fileOf(c: Context): Promise<{ bytes: Uint8Array; type: string } | null> {
@@ -28,7 +30,8 @@ async function fileOf(c: Context): Promise<{ bytes: Uint8Array; type: string } |
   if (type.startsWith('multipart/form-data')) {
     const form = await c.req.formData();
     for (const [, value] of form.entries()) {
-      if (typeof value !== 'string') return { bytes: new Uint8Array(await value.arrayBuffer()), type: value.type.toLowerCase() };
+      if (typeof value !== 'string')
+        return { bytes: new Uint8Array(await value.arrayBuffer()), type: value.type.toLowerCase() };
     }
     return null;
   }
@@ -51,13 +54,17 @@ export function storageRoutes(ctx: Ctx) {
     if (c.req.param('bucket') !== BUCKET) return fail(c, 404, 'Bucket not found', 'Bucket not found');
     const name = objectName(c.req.path.split(`/object/${BUCKET}/`)[1] ?? '');
     if (!name) return fail(c, 400, 'Invalid key', 'The path is not a valid object name.');
-    if (caller.claims.role !== 'authenticated') return fail(c, 403, 'Unauthorized', 'Sign in to upload photos.');
+    if (caller.claims.role !== 'authenticated')
+      return fail(c, 403, 'Unauthorized', 'Sign in to upload photos.');
     const size = Number(c.req.header('content-length') ?? '0');
-    if (size > MAX_PHOTO + 64 * 1024) return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
+    if (size > MAX_PHOTO + 64 * 1024)
+      return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
     const file = await fileOf(c).catch(() => null);
     if (!file || file.bytes.length === 0) return fail(c, 400, 'Invalid body', 'No photo in the upload.');
-    if (file.bytes.length > MAX_PHOTO) return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
-    if (file.type !== 'image/jpeg') return fail(c, 415, 'invalid_mime_type', `Photos must be image/jpeg, not ${file.type || 'unknown'}.`);
+    if (file.bytes.length > MAX_PHOTO)
+      return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
+    if (file.type !== 'image/jpeg')
+      return fail(c, 415, 'invalid_mime_type', `Photos must be image/jpeg, not ${file.type || 'unknown'}.`);
     const path = join(root, ...name.split('/'));
     try {
       const id = await asCaller(ctx.db, caller.claims, async (q) => {
@@ -77,7 +84,8 @@ export function storageRoutes(ctx: Ctx) {
         return fail(c, 409, 'Duplicate', 'The resource already exists');
       }
       await rm(path, { force: true }).catch(() => {});
-      if (err.body.code === '42501') return fail(c, 403, 'Unauthorized', 'new row violates row-level security policy');
+      if (err.body.code === '42501')
+        return fail(c, 403, 'Unauthorized', 'new row violates row-level security policy');
       return fail(c, err.status, 'Error', err.body.message);
     }
   };
@@ -89,12 +97,18 @@ export function storageRoutes(ctx: Ctx) {
     const name = objectName(c.req.path.split(`/${BUCKET}/`)[1] ?? '');
     if (!name || caller.claims.role === 'anon') return fail(c, 404, 'not_found', 'Object not found');
     const rows = await asCaller(ctx.db, caller.claims, (q) =>
-      q(`select metadata->>'mimetype' as type from storage.objects where bucket_id = $1 and name = $2`, [BUCKET, name]),
+      q(`select metadata->>'mimetype' as type from storage.objects where bucket_id = $1 and name = $2`, [
+        BUCKET,
+        name,
+      ]),
     ).catch(() => []);
     if (!rows[0]) return fail(c, 404, 'not_found', 'Object not found');
     const bytes = await readFile(join(root, ...name.split('/'))).catch(() => null);
     if (!bytes) return fail(c, 404, 'not_found', 'Object not found');
-    return c.body(bytes, 200, { 'content-type': String(rows[0].type ?? 'image/jpeg'), 'cache-control': 'private, no-store' });
+    return c.body(bytes, 200, {
+      'content-type': String(rows[0].type ?? 'image/jpeg'),
+      'cache-control': 'private, no-store',
+    });
   };
   app.get(`/object/authenticated/${BUCKET}/*`, download);
   app.get(`/object/${BUCKET}/*`, download);

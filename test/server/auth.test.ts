@@ -17,11 +17,17 @@ describe('accounts', () => {
     const { data } = await c.auth.getUser();
     expect(data.user?.id).toBe(ID.driver);
     expect(data.user?.user_metadata.name).toBe('Wiremu Tane');
-    const { error } = await client(ctx.s).auth.signInWithPassword({ email: 'driver@kelbo.test', password: 'nope-nope' });
+    const { error } = await client(ctx.s).auth.signInWithPassword({
+      email: 'driver@kelbo.test',
+      password: 'nope-nope',
+    });
     expect(error?.status).toBe(400);
     expect(error?.code).toBe('invalid_credentials');
     expect(error?.message).toBe('Invalid login credentials');
-    const unknown = await client(ctx.s).auth.signInWithPassword({ email: 'ghost@kelbo.test', password: PASSWORD });
+    const unknown = await client(ctx.s).auth.signInWithPassword({
+      email: 'ghost@kelbo.test',
+      password: PASSWORD,
+    });
     expect(unknown.error?.message).toBe('Invalid login credentials');
   });
 
@@ -46,7 +52,11 @@ describe('accounts', () => {
     await c.auth.signOut();
     const res = await fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
       method: 'POST',
-      headers: { apikey: ctx.s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: {
+        apikey: ctx.s.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
       body: '{}',
     });
     expect(res.status).toBe(401);
@@ -57,15 +67,24 @@ describe('accounts', () => {
     const real = (await c.auth.getSession()).data.session?.access_token as string;
     const [, payload] = real.split('.');
     const claims = JSON.parse(Buffer.from(payload as string, 'base64url').toString());
-    const forged = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('guessed-secret'));
-    const tampered = real.replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ ...claims, sub: ID.driver })).toString('base64url')}.`);
+    const forged = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('guessed-secret'));
+    const tampered = real.replace(
+      /\.[^.]+\./,
+      `.${Buffer.from(JSON.stringify({ ...claims, sub: ID.driver })).toString('base64url')}.`,
+    );
     const expired = await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 10 })
       .setProtectedHeader({ alg: 'HS256' })
       .sign(ctx.s.signingKey);
     for (const token of [forged, tampered, expired, 'not-a-token']) {
       const res = await fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
         method: 'POST',
-        headers: { apikey: ctx.s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: {
+          apikey: ctx.s.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
         body: '{}',
       });
       expect(res.status).toBe(401);
@@ -132,13 +151,26 @@ describe('forgotten password and link tokens', () => {
   });
 
   it('refuses a link token of another kind or past its hour', async () => {
-    const { data } = await office(ctx.s).auth.admin.generateLink({ type: 'magiclink', email: 'stores@kelbo.test' });
+    const { data } = await office(ctx.s).auth.admin.generateLink({
+      type: 'magiclink',
+      email: 'stores@kelbo.test',
+    });
     const token = data.properties?.hashed_token as string;
-    expect((await client(ctx.s).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error?.status).toBe(403);
+    expect((await client(ctx.s).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error?.status).toBe(
+      403,
+    );
     await ctx.s.sql(`update auth.one_time_tokens set expires_at = now() - interval '1 second'`);
-    expect((await client(ctx.s).auth.verifyOtp({ token_hash: token, type: 'magiclink' })).error?.status).toBe(403);
-    const invite = await office(ctx.s).auth.admin.generateLink({ type: 'invite', email: 'new.person@kelbo.test' });
-    const ok = await client(ctx.s).auth.verifyOtp({ token_hash: invite.data.properties?.hashed_token as string, type: 'invite' });
+    expect((await client(ctx.s).auth.verifyOtp({ token_hash: token, type: 'magiclink' })).error?.status).toBe(
+      403,
+    );
+    const invite = await office(ctx.s).auth.admin.generateLink({
+      type: 'invite',
+      email: 'new.person@kelbo.test',
+    });
+    const ok = await client(ctx.s).auth.verifyOtp({
+      token_hash: invite.data.properties?.hashed_token as string,
+      type: 'invite',
+    });
     expect(ok.data.user?.email).toBe('new.person@kelbo.test');
   });
 

@@ -70,14 +70,22 @@ function memoryStorage() {
 
 export function client(s: RunningServer, key = s.anonKey): SupabaseClient {
   return createClient(s.url, key, {
-    auth: { storage: memoryStorage(), autoRefreshToken: false, detectSessionInUrl: false, persistSession: true },
+    auth: {
+      storage: memoryStorage(),
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      persistSession: true,
+    },
     realtime: { transport: WebSocket as never },
   });
 }
 
 export async function signIn(s: RunningServer, who: string, password = PASSWORD): Promise<SupabaseClient> {
   const c = client(s);
-  const { error } = await c.auth.signInWithPassword({ email: who.includes('@') ? who : `${who}@kelbo.test`, password });
+  const { error } = await c.auth.signInWithPassword({
+    email: who.includes('@') ? who : `${who}@kelbo.test`,
+    password,
+  });
   if (error) throw error;
   return c;
 }
@@ -91,14 +99,22 @@ export function office(s: RunningServer): SupabaseClient {
 }
 
 /** Calls a procedure and returns its data, failing the test on an error. */
-export async function call<T = unknown>(c: SupabaseClient, name: string, args: Record<string, unknown> = {}): Promise<T> {
+export async function call<T = unknown>(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
   const { data, error } = await c.rpc(name, args);
   if (error) throw new Error(`${name}: ${error.message}`);
   return data as T;
 }
 
 /** The error message a procedure call fails with. */
-export async function refusal(c: SupabaseClient, name: string, args: Record<string, unknown> = {}): Promise<string> {
+export async function refusal(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<string> {
   const { data, error } = await c.rpc(name, args);
   if (!error) throw new Error(`${name} succeeded with ${JSON.stringify(data)}`);
   return error.message;
@@ -111,10 +127,12 @@ export async function uploadPhoto(c: SupabaseClient, kind = 'pod'): Promise<stri
   const { data } = await c.auth.getSession();
   const id = data.session?.user.id;
   const path = `${id}/${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}.jpg`;
-  const { error } = await c.storage.from('kelbo-photos').upload(path, new Blob([JPEG], { type: 'image/jpeg' }), {
-    contentType: 'image/jpeg',
-    upsert: false,
-  });
+  const { error } = await c.storage
+    .from('kelbo-photos')
+    .upload(path, new Blob([JPEG], { type: 'image/jpeg' }), {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
   if (error) throw error;
   return path;
 }

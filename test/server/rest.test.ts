@@ -1,40 +1,65 @@
 // Row security through the real client, and bad input that must get a clear error and
 // leave the server running.
 import { describe, expect, it } from 'vitest';
-import { call, client, ID, office, signIn, uploadPhoto, JPEG, useServer } from './harness.ts';
+import { call, client, ID, JPEG, office, signIn, uploadPhoto, useServer } from './harness.ts';
 
 const ctx = useServer();
 
 const raw = (path: string, init: RequestInit & { token?: string } = {}) =>
   fetch(`${ctx.s.url}${path}`, {
     ...init,
-    headers: { apikey: ctx.s.anonKey, authorization: `Bearer ${init.token ?? ctx.s.anonKey}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    headers: {
+      apikey: ctx.s.anonKey,
+      authorization: `Bearer ${init.token ?? ctx.s.anonKey}`,
+      'content-type': 'application/json',
+      ...(init.headers ?? {}),
+    },
   });
 
 const scan = (id: string, by: string, vin = 'JTDKB20U093512345') => ({
-  client_id: id, vin, area: 'AB', scanned_by: by, scanned_at: new Date().toISOString(), method: 'typed', raw_read: '', app_version: '0.9.3 web',
+  client_id: id,
+  vin,
+  area: 'AB',
+  scanned_by: by,
+  scanned_at: new Date().toISOString(),
+  method: 'typed',
+  raw_read: '',
+  app_version: '0.9.3 web',
 });
 
 describe('stock-take scans', () => {
   it('ignores a repeated upload and keeps one row per client_id', async () => {
     const c = await signIn(ctx.s, 'stores');
-    const batch = Array.from({ length: 200 }, (_, i) => scan(`mtest${String(i).padStart(12, '0')}`, ID.stores));
+    const batch = Array.from({ length: 200 }, (_, i) =>
+      scan(`mtest${String(i).padStart(12, '0')}`, ID.stores),
+    );
     for (let i = 0; i < 2; i++) {
-      const { error, status } = await c.from('stocktake_scans').upsert(batch, { onConflict: 'client_id', ignoreDuplicates: true });
+      const { error, status } = await c
+        .from('stocktake_scans')
+        .upsert(batch, { onConflict: 'client_id', ignoreDuplicates: true });
       expect(error).toBeNull();
       expect(status).toBe(201);
     }
-    const rows = await ctx.s.sql(`select count(*)::int as n from stocktake_scans where client_id like 'mtest%'`);
+    const rows = await ctx.s.sql(
+      `select count(*)::int as n from stocktake_scans where client_id like 'mtest%'`,
+    );
     expect(rows[0]?.n).toBe(200);
-    const back = await c.from('stocktake_scans').upsert([scan('mtest-repr', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true }).select();
+    const back = await c
+      .from('stocktake_scans')
+      .upsert([scan('mtest-repr', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true })
+      .select();
     expect(back.data).toHaveLength(1);
   });
 
   it("refuses a scan made under someone else's id, and the anonymous key", async () => {
     const c = await signIn(ctx.s, 'driver');
-    const { error } = await c.from('stocktake_scans').upsert([scan('mforged000001', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true });
+    const { error } = await c
+      .from('stocktake_scans')
+      .upsert([scan('mforged000001', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true });
     expect(error?.code).toBe('42501');
-    const anon = await client(ctx.s).from('stocktake_scans').upsert([scan('manon00000001', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true });
+    const anon = await client(ctx.s)
+      .from('stocktake_scans')
+      .upsert([scan('manon00000001', ID.stores)], { onConflict: 'client_id', ignoreDuplicates: true });
     expect(anon.error?.code).toBe('42501');
     const mine = await c.from('stocktake_scans').select('client_id');
     expect(mine.data).toEqual([]);
@@ -53,8 +78,13 @@ describe('messages and teachings', () => {
     expect(error).toBeNull();
     expect(data?.length).toBe(3);
     expect(data?.[0]?.from_kelbo).toBe(true);
-    const since = await c.from('messages').select('id').or(`to_staff.eq.${ID.driver},thread_owner.eq.${ID.driver}`)
-      .gt('at', new Date(Date.now() - 150 * 60_000).toISOString()).order('at', { ascending: true }).limit(20);
+    const since = await c
+      .from('messages')
+      .select('id')
+      .or(`to_staff.eq.${ID.driver},thread_owner.eq.${ID.driver}`)
+      .gt('at', new Date(Date.now() - 150 * 60_000).toISOString())
+      .order('at', { ascending: true })
+      .limit(20);
     expect(since.data?.length).toBe(2);
     const other = await (await signIn(ctx.s, 'driver2')).from('messages').select('id');
     expect(other.data).toEqual([]);
@@ -63,11 +93,18 @@ describe('messages and teachings', () => {
   it('writes a message into the own thread, with the sender taken from the staff record', async () => {
     const c = await signIn(ctx.s, 'driver');
     const { error } = await c.from('messages').insert({
-      from_staff: ID.driver, from_name: 'Priya Shah', channel: 'staff', body: 'Running 10 minutes late', needs_answer: true,
-      thread_owner: ID.driver, client_id: 'mmsg000000000001',
+      from_staff: ID.driver,
+      from_name: 'Priya Shah',
+      channel: 'staff',
+      body: 'Running 10 minutes late',
+      needs_answer: true,
+      thread_owner: ID.driver,
+      client_id: 'mmsg000000000001',
     });
     expect(error).toBeNull();
-    const rows = await ctx.s.sql(`select from_name, channel, from_kelbo from messages where client_id = 'mmsg000000000001'`);
+    const rows = await ctx.s.sql(
+      `select from_name, channel, from_kelbo from messages where client_id = 'mmsg000000000001'`,
+    );
     expect(rows[0]).toEqual({ from_name: 'Wiremu Tane', channel: 'driver', from_kelbo: false });
   });
 
@@ -84,8 +121,12 @@ describe('messages and teachings', () => {
 
   it('lists only the own teachings', async () => {
     const c = await signIn(ctx.s, 'stores');
-    const { data } = await c.from('teachings').select('teaching_id,text,status,kelbo_readback,question,given_at')
-      .eq('given_by', ID.stores).order('given_at', { ascending: false }).limit(20);
+    const { data } = await c
+      .from('teachings')
+      .select('teaching_id,text,status,kelbo_readback,question,given_at')
+      .eq('given_by', ID.stores)
+      .order('given_at', { ascending: false })
+      .limit(20);
     expect(data?.map((t) => t.teaching_id)).toEqual(['T-001', 'T-002', 'T-003', 'T-004']);
     const all = await c.from('teachings').select('teaching_id');
     expect(all.data).toHaveLength(4);
@@ -93,9 +134,27 @@ describe('messages and teachings', () => {
 
   it('the office writes as a planner or as KELBO, and moves a teaching on', async () => {
     const o = office(ctx.s);
-    expect((await o.from('messages').insert({ body: 'Bay 3 is free', from_staff: ID.planner, from_name: 'Priya Shah', to_staff: ID.stores, thread_owner: ID.stores })).error).toBeNull();
-    expect((await o.from('messages').insert({ body: 'Noted.', from_kelbo: true, thread_owner: ID.stores })).error).toBeNull();
-    const moved = await o.from('teachings').update({ status: 'read back', kelbo_readback: 'EVs charge first in bay E.' }).eq('teaching_id', 'T-001').select();
+    expect(
+      (
+        await o
+          .from('messages')
+          .insert({
+            body: 'Bay 3 is free',
+            from_staff: ID.planner,
+            from_name: 'Priya Shah',
+            to_staff: ID.stores,
+            thread_owner: ID.stores,
+          })
+      ).error,
+    ).toBeNull();
+    expect(
+      (await o.from('messages').insert({ body: 'Noted.', from_kelbo: true, thread_owner: ID.stores })).error,
+    ).toBeNull();
+    const moved = await o
+      .from('teachings')
+      .update({ status: 'read back', kelbo_readback: 'EVs charge first in bay E.' })
+      .eq('teaching_id', 'T-001')
+      .select();
     expect(moved.data?.[0]?.status).toBe('read back');
   });
 });
@@ -117,12 +176,40 @@ describe('bad input', () => {
     ['an unknown procedure', '/rest/v1/rpc/kelbo_nothing', 'POST', '{}', 404, 'PGRST202'],
     ['a procedure outside kelbo_', '/rest/v1/rpc/pg_sleep', 'POST', '{"seconds":5}', 404, 'PGRST202'],
     ['an unknown argument', '/rest/v1/rpc/kelbo_my_jobs', 'POST', '{"p_x":1}', 404, 'PGRST202'],
-    ['a wrong argument type', '/rest/v1/rpc/kelbo_shift_start', 'POST', '{"p_lat":"north","p_lng":1}', 400, '22P02'],
-    ['a record for a text argument', '/rest/v1/rpc/kelbo_truck_take', 'POST', '{"p_truck":{"a":1}}', 400, '22P02'],
+    [
+      'a wrong argument type',
+      '/rest/v1/rpc/kelbo_shift_start',
+      'POST',
+      '{"p_lat":"north","p_lng":1}',
+      400,
+      '22P02',
+    ],
+    [
+      'a record for a text argument',
+      '/rest/v1/rpc/kelbo_truck_take',
+      'POST',
+      '{"p_truck":{"a":1}}',
+      400,
+      '22P02',
+    ],
     ['an unknown table', '/rest/v1/nothing?select=id', 'GET', undefined, 404, 'PGRST205'],
     ['an unknown column', '/rest/v1/messages?select=id,secret', 'GET', undefined, 400, '42703'],
-    ['SQL in a column name', '/rest/v1/messages?select=id;drop%20table%20messages', 'GET', undefined, 400, '42703'],
-    ['SQL in a filter value', "/rest/v1/messages?select=id&body=eq.x'%20or%201=1--", 'GET', undefined, 200, undefined],
+    [
+      'SQL in a column name',
+      '/rest/v1/messages?select=id;drop%20table%20messages',
+      'GET',
+      undefined,
+      400,
+      '42703',
+    ],
+    [
+      'SQL in a filter value',
+      "/rest/v1/messages?select=id&body=eq.x'%20or%201=1--",
+      'GET',
+      undefined,
+      200,
+      undefined,
+    ],
     ['a broken filter', '/rest/v1/messages?select=id&at=around.now', 'GET', undefined, 400, 'PGRST100'],
     ['a bad date', '/rest/v1/messages?select=id&at=gt.not-a-date', 'GET', undefined, 400, '22007'],
   ])('%s gets a clear error', async (_, path, method, body, status, code) => {
@@ -131,12 +218,21 @@ describe('bad input', () => {
     const res = await raw(path, { method, body, token });
     expect(res.status).toBe(status);
     const json = await res.json();
-    if (code) expect(json).toMatchObject({ code, message: expect.any(String), details: expect.toBeOneOf([null, expect.any(String)]), hint: expect.toBeOneOf([null, expect.any(String)]) });
+    if (code)
+      expect(json).toMatchObject({
+        code,
+        message: expect.any(String),
+        details: expect.toBeOneOf([null, expect.any(String)]),
+        hint: expect.toBeOneOf([null, expect.any(String)]),
+      });
     else expect(json).toEqual([]);
   });
 
   it('refuses an oversized body and keeps serving', async () => {
-    const res = await raw('/rest/v1/stocktake_scans', { method: 'POST', body: JSON.stringify([{ vin: 'A'.repeat(3 * 1024 * 1024) }]) });
+    const res = await raw('/rest/v1/stocktake_scans', {
+      method: 'POST',
+      body: JSON.stringify([{ vin: 'A'.repeat(3 * 1024 * 1024) }]),
+    });
     expect(res.status).toBe(413);
     const after = await signIn(ctx.s, 'driver');
     expect(await call(after, 'kelbo_app_me')).toMatchObject({ role: 'Driver' });
@@ -148,7 +244,9 @@ describe('photo storage', () => {
   it('stores a JPEG under the own id, once, and serves it to nobody else', async () => {
     const c = await signIn(ctx.s, 'driver');
     const path = await uploadPhoto(c);
-    const again = await c.storage.from('kelbo-photos').upload(path, new Blob([JPEG], { type: 'image/jpeg' }), { contentType: 'image/jpeg', upsert: false });
+    const again = await c.storage
+      .from('kelbo-photos')
+      .upload(path, new Blob([JPEG], { type: 'image/jpeg' }), { contentType: 'image/jpeg', upsert: false });
     expect(again.error?.message).toBe('The resource already exists');
     const own = await c.storage.from('kelbo-photos').download(path);
     expect(own.data?.size).toBe(JPEG.length);
@@ -157,15 +255,25 @@ describe('photo storage', () => {
   });
 
   it.each([
-    ["someone else's folder", (me: string) => `${ID.driver2}/pod-x.jpg`, 'image/jpeg', JPEG],
+    ["someone else's folder", (_me: string) => `${ID.driver2}/pod-x.jpg`, 'image/jpeg', JPEG],
     ['a path with dot-dot', (me: string) => `${me}/../${ID.driver2}/pod.jpg`, 'image/jpeg', JPEG],
     ['a PNG', (me: string) => `${me}/pod-png.jpg`, 'image/png', JPEG],
-    ['more than 10 MB', (me: string) => `${me}/pod-big.jpg`, 'image/jpeg', new Uint8Array(10 * 1024 * 1024 + 1)],
+    [
+      'more than 10 MB',
+      (me: string) => `${me}/pod-big.jpg`,
+      'image/jpeg',
+      new Uint8Array(10 * 1024 * 1024 + 1),
+    ],
   ])('refuses an upload into %s', async (_, pathFor, type, bytes) => {
     const c = await signIn(ctx.s, 'driver');
-    const { error } = await c.storage.from('kelbo-photos').upload(pathFor(ID.driver), new Blob([bytes], { type }), { contentType: type, upsert: false });
+    const { error } = await c.storage
+      .from('kelbo-photos')
+      .upload(pathFor(ID.driver), new Blob([bytes], { type }), { contentType: type, upsert: false });
     expect(error).not.toBeNull();
-    const stored = await ctx.s.sql(`select count(*)::int as n from storage.objects where name like '%' || $1`, [pathFor(ID.driver).split('/').pop()]);
+    const stored = await ctx.s.sql(
+      `select count(*)::int as n from storage.objects where name like '%' || $1`,
+      [pathFor(ID.driver).split('/').pop()],
+    );
     expect(stored[0]?.n).toBe(0);
   });
 });
