@@ -1,0 +1,222 @@
+// The leg screen, drawn over My run without a fragment of its own: collect a car with
+// "Scan & load", deliver it with proof of delivery, or report a problem.
+import { html, paint } from '../common/html.ts';
+import { nz } from '../common/time.ts';
+import { A } from './app.ts';
+import { setDetail } from './detail.ts';
+import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
+import { type SigPad, sigPad, upload } from './media.ts';
+import { sigSurface, uploadSignature } from './run-common.ts';
+import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
+import { scanSheet } from './scansheet.ts';
+import { gps } from './shift.ts';
+
+const WHEN: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+};
+
+function end(label: string, where: string, address?: string | null, contact?: string | null) {
+  return html`<p class="small muted">${label}</p>
+    <b>${where}</b>
+    ${address && html`<p class="small">${address} ${mapLink(address)}</p>`}
+    ${contact && html`<p class="small">Contact: ${contact}</p>`}`;
+}
+
+function pod(leg: Leg) {
+  const ours = !!leg.to_site;
+  return html`<section class="card">
+    <b>Proof of delivery</b>
+    ${ours && html`<p class="small">Going to our site - just press Delivered.</p>`}
+    <label>Received by (name)<input id="leg-name" autocomplete="off"></label>
+    <label class="check"><input type="checkbox" id="leg-keys" checked> Keys handed over</label>
+    ${
+      !ours &&
+      html`<p class="field">Signature - ask them to sign in the box</p>
+      ${sigSurface('leg-sig', 600, 220)}
+      <button type="button" class="link" id="leg-clear">Clear the signature</button>`
+    }
+    <label class="btn outline">📷 Photo (optional)<input type="file" accept="image/*" capture="environment" hidden id="leg-photo"></label>
+    <p class="small" id="leg-pstat"></p>
+  </section>`;
+}
+
+function legMarkup(leg: Leg) {
+  const loaded = leg.status === 'loaded';
+  const note = leg.job_note || leg.customer_notes;
+  return html`${A().bar(loaded ? 'Deliver' : 'Collect', leg.consignment_no ?? undefined, true)}
+  <main class="page">
+    <section class="card">
+      <b>${carName(leg)}</b>
+      <p class="mono">${isPlaceholder(leg.vin) ? 'No VIN yet' : leg.vin}</p>
+      ${leg.rego && html`<p>Rego ${leg.rego}</p>`}
+      ${leg.customer && html`<p class="small">${leg.customer}</p>`}
+    </section>
+    <section class="card">
+      ${end('From', placeFrom(leg), leg.from_address, leg.from_contact)}
+      ${end('To', placeTo(leg), leg.to_address, leg.to_contact)}
+      ${leg.deliver_to && html`<p class="small">Deliver by ${nz(leg.deliver_to, WHEN)}</p>`}
+      ${note && html`<p class="small">Note: ${note}</p>`}
+    </section>
+    ${
+      noDetails(leg) &&
+      !loaded &&
+      html`<div class="warn">This car has no details yet. Scan the VIN or the number plate - KELBO looks it up and fills the job in.</div>`
+    }
+    <p class="small" id="leg-result"></p>
+    ${loaded && pod(leg)}
+    <button type="button" class="btn outline" id="leg-damage">⚠️ Report damage</button>
+    <p class="err" id="leg-err"></p>
+    <div class="foot">
+      <button type="button" class="btn main big" id="leg-go">${loaded ? 'Delivered' : '▦ Scan & load'}</button>
+      <button type="button" class="btn outline" id="leg-problem">Problem</button>
+    </div>
+  </main>`;
+}
+
+const failed = (error: unknown) => put('leg-err', html`${msg(error)}`, true);
+
+/** Draws the leg screen for a copy of the leg: an identifying scan changes the copy's VIN. */
+export function openLeg(given: Leg): void {
+  const leg: Leg = { ...given };
+  const loaded = leg.status === 'loaded';
+  paint(A().app, legMarkup(leg));
+  // Keeps the live feed from drawing My run over this screen.
+  setDetail();
+  scrollTo(0, 0);
+  const vinShown = leg.vin;
+  const surface = el<HTMLCanvasElement>('leg-sig');
+  const pad = surface ? sigPad(surface) : null;
+  let photo: string | null = null;
+
+  el('leg-clear')?.addEventListener('click', () => pad?.clear());
+  el('leg-damage')?.addEventListener('click', () => {
+    const words = `vin=${encodeURIComponent(vinShown)}&leg=${encodeURIComponent(leg.leg_id)}`;
+    location.hash = `#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`;
+  });
+  const input = el<HTMLInputElement>('leg-photo');
+  input?.addEventListener('change', async () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    put('leg-pstat', html`Uploading the photo…`, false);
+    try {
+      photo = await upload(file, 'pod');
+      put('leg-pstat', html`<span class="ok">✓ Photo added</span>`, false);
+    } catch (error) {
+      put('leg-pstat', html`Photo didn't upload: ${msg(error)}`, false);
+    }
+  });
+  const go = el<HTMLButtonElement>('leg-go');
+  go?.addEventListener('click', () => (loaded ? deliver(leg, go, pad, () => photo) : collect(leg, go)));
+  el('leg-problem')?.addEventListener('click', () => problem(leg));
+}
+
+/** One leg step with the position read just before it (or alongside the signature upload). */
+async function step(
+  leg: Leg,
+  name: string,
+  args: Record<string, unknown>,
+  done: string,
+  where = gps(),
+): Promise<void> {
+  const fix = await where;
+  await rpc('kelbo_leg_step', {
+    p_leg: leg.leg_id,
+    p_step: name,
+    p_lat: fix?.lat ?? null,
+    p_lng: fix?.lng ?? null,
+    ...args,
+  });
+  toast(done);
+  A().go('#run');
+}
+
+function collect(leg: Leg, button: HTMLButtonElement): void {
+  scanSheet('Scan the car', { plate: true }, async ({ value, method }) => {
+    if (!value) return;
+    let right: boolean;
+    if (noDetails(leg)) {
+      try {
+        const found = await rpc<{ message?: string | null; vin?: string | null }>('kelbo_vehicle_scan', {
+          p_vin: leg.vin,
+          p_value: value,
+          p_leg: leg.leg_id,
+          p_method: scanMethod(method),
+        });
+        put('leg-result', html`<span class="ok">${found?.message || 'Scanned'}</span>`, false);
+        if (typeof found?.vin === 'string' && found.vin) leg.vin = found.vin;
+        leg.needs_details = null;
+        right = !isPlaceholder(leg.vin);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+    } else {
+      right = rightCar(leg, value);
+    }
+    if (!right) {
+      const why = isPlaceholder(leg.vin)
+        ? 'Scan the VIN too, so KELBO knows exactly which car it is.'
+        : `✗ That's ${value} - this job is for ${last6(leg.vin)}. Check you have the right car.`;
+      put('leg-result', html`<span class="err">${why}</span>`, true);
+      navigator.vibrate?.([200, 100, 200]);
+      return;
+    }
+    busy(button, true, 'Loading…');
+    try {
+      await step(leg, 'loaded', {}, 'Loaded');
+    } catch (error) {
+      busy(button, false);
+      failed(error);
+    }
+  });
+}
+
+async function deliver(
+  leg: Leg,
+  button: HTMLButtonElement,
+  pad: SigPad | null,
+  photo: () => string | null,
+): Promise<void> {
+  const name = el<HTMLInputElement>('leg-name')?.value.trim() ?? '';
+  const keys = el<HTMLInputElement>('leg-keys')?.checked ?? false;
+  const err = el('leg-err');
+  if (err) err.textContent = '';
+  if (!leg.to_site && name.length < 2) {
+    if (err) err.textContent = 'Who took the car? Put in their name.';
+    return;
+  }
+  if (pad?.empty()) {
+    if (err) err.textContent = `Get ${name || 'them'} to sign in the box.`;
+    return;
+  }
+  busy(button, true);
+  try {
+    const where = gps();
+    const signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
+    await step(
+      leg,
+      'delivered',
+      { p_received_by: name || null, p_keys: keys, p_photo: photo(), p_signature: signature },
+      'Delivered - thanks',
+      where,
+    );
+  } catch (error) {
+    busy(button, false);
+    failed(error);
+  }
+}
+
+async function problem(leg: Leg): Promise<void> {
+  const answer = prompt("What's the problem? (the planner and KELBO get it straight away)");
+  if (!answer?.trim()) return;
+  try {
+    await step(leg, 'problem', { p_note: answer.trim() }, 'Sent to the planner');
+  } catch (error) {
+    failed(error);
+  }
+}
