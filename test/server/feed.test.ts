@@ -53,15 +53,13 @@ describe('change feed', () => {
     const o = office(ctx.s);
 
     await o.from('jobs').update({ status: 'assigned', assigned_to: ID.stores }).eq('job_id', 'J907');
-    await o
-      .from('messages')
-      .insert({
-        body: 'For Mikey',
-        from_staff: ID.planner,
-        from_name: 'Priya Shah',
-        to_staff: ID.stores,
-        thread_owner: ID.stores,
-      });
+    await o.from('messages').insert({
+      body: 'For Mikey',
+      from_staff: ID.planner,
+      from_name: 'Priya Shah',
+      to_staff: ID.stores,
+      thread_owner: ID.stores,
+    });
     await o.from('messages').insert({ body: 'KELBO to Wiremu', from_kelbo: true, thread_owner: ID.driver });
     await o.from('legs').update({ driver_id: ID.driver }).eq('leg_id', 'L106');
     await settle();

@@ -136,15 +136,13 @@ describe('messages and teachings', () => {
     const o = office(ctx.s);
     expect(
       (
-        await o
-          .from('messages')
-          .insert({
-            body: 'Bay 3 is free',
-            from_staff: ID.planner,
-            from_name: 'Priya Shah',
-            to_staff: ID.stores,
-            thread_owner: ID.stores,
-          })
+        await o.from('messages').insert({
+          body: 'Bay 3 is free',
+          from_staff: ID.planner,
+          from_name: 'Priya Shah',
+          to_staff: ID.stores,
+          thread_owner: ID.stores,
+        })
       ).error,
     ).toBeNull();
     expect(
