@@ -4,21 +4,27 @@ import { stockTakeBox } from './areadone.ts';
 import { vDamage } from './damage.ts';
 import { feedStart, feedStop } from './feed.ts';
 import { vFigures } from './figures.ts';
+import { vGate } from './gate.ts';
 import { query } from './helpers.ts';
 import { vJobs } from './jobs.ts';
 import { vMe } from './me.ts';
 import { vMsgs } from './msgs.ts';
+import { vPretrip } from './pretrip.ts';
 import { forgetMe, loadMe } from './profile.ts';
+import { vRun } from './run.ts';
 import { vTeach } from './teach.ts';
 
 // Screens that read the query words get them as a record; the others ignore it.
 const SCREENS: Record<string, (words: Record<string, string>) => void> = {
   '#me': vMe,
   '#jobs': vJobs,
+  '#run': vRun,
   '#damage': vDamage,
   '#msgs': vMsgs,
   '#teach': vTeach,
   '#figures': vFigures,
+  '#gate': vGate,
+  '#pretrip': vPretrip,
 };
 
 const work: KelboWork = {
