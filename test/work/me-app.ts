@@ -28,7 +28,11 @@ export function fakeApp(
   const calls: Fake['calls'] = [];
   const uploads: Fake['uploads'] = [];
   const user = opts.user === undefined ? DRIVER : opts.user;
+  // A change feed that accepts subscriptions and delivers nothing: signedIn starts one.
+  const channel = { on: () => channel, subscribe: () => channel };
   const sb = {
+    channel: () => channel,
+    removeChannel: async () => 'ok',
     async rpc(name: string, args: Record<string, unknown>) {
       calls.push([name, args]);
       const reply = answers[name];
