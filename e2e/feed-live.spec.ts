@@ -105,6 +105,7 @@ test("a planner's message arrives on an open Messages screen, and what the drive
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('.bubble').last()).toContainText('Yes, on my way');
   await expect(page.locator('.bubble.me').last().locator('.small')).toHaveText(/^You · /);
+  await page.screenshot({ path: 'test-results/feed-messages.png' });
   const { data } = await must(
     hq.from('messages').select('client_id,from_staff,thread_owner,needs_answer').eq('body', 'Yes, on my way'),
   );
@@ -202,6 +203,7 @@ test('a teaching moved to "read back" by the office is confirmed', async ({ page
   );
   await page.reload();
   await expect(card.locator('blockquote')).toHaveText('I wash the Polo before it leaves.');
+  await page.screenshot({ path: 'test-results/feed-teach.png', fullPage: true });
   await card.getByRole('button', { name: "Yes, that's right" }).click();
   await expect(page.getByText('Thanks - confirmed')).toBeVisible();
   await expect(card.locator('.pill')).toHaveText('Waiting for approval');
