@@ -97,3 +97,27 @@ test('hidden, a message comes as a web notification; a message the feed missed i
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('sign-out removes the subscription; signing in again opens one new subscription', async ({
+  page,
+  backend,
+}) => {
+  const errors = await signInAs(page, backend.url, 'driver2');
+  const channels = () =>
+    page.evaluate(() =>
+      (window.KELBO_APP?.sb?.getChannels() ?? []).map((c) => [
+        c.topic,
+        (c as unknown as { state: string }).state,
+      ]),
+    );
+  await expect.poll(channels).toEqual([['realtime:app-11111111-0000-4000-8000-000000000002', 'joined']]);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect.poll(channels).toEqual([]);
+  await page.goto(`${backend.url}/#signin`);
+  await page.getByLabel('Email').fill('driver2@kelbo.test');
+  await page.getByLabel('Password').fill('kelbo-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/#me$/);
+  await expect.poll(channels).toEqual([['realtime:app-11111111-0000-4000-8000-000000000002', 'joined']]);
+  expect(errors).toEqual([]);
+});
