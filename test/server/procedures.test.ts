@@ -61,6 +61,20 @@ describe('shift and truck', () => {
     await call(c, 'kelbo_truck_take', { p_truck: 'KEL001' });
   });
 
+  it('a leg the office adds to a truck in use goes straight to its driver, and moves with the truck', async () => {
+    const c = await signIn(ctx.s, 'driver');
+    await call(c, 'kelbo_shift_start', { ...NEAR_SITE1, p_site: null, p_truck: 'KEL001' });
+    const [{ vin }] = await call<{ vin: string }[]>(c, 'kelbo_my_run');
+    const desk = office(ctx.s);
+    const added = await desk.from('legs').insert({ leg_id: 'L990', truck_rego: 'KEL001', vin, seq: 900 });
+    expect(added.error).toBeNull();
+    const run = () => call<{ leg_id: string }[]>(c, 'kelbo_my_run').then((legs) => legs.map((l) => l.leg_id));
+    expect(await run()).toContain('L990');
+    expect((await desk.from('legs').update({ truck_rego: 'KEL002' }).eq('leg_id', 'L990')).error).toBeNull();
+    expect(await run()).not.toContain('L990');
+    expect((await desk.from('legs').delete().eq('leg_id', 'L990')).error).toBeNull();
+  });
+
   it('takes and ends a lunch break', async () => {
     const c = await signIn(ctx.s, 'admin');
     expect(await refusal(c, 'kelbo_shift_break', { p_kind: 'Lunch', p_start: true })).toBe(

@@ -43,6 +43,22 @@ begin
   where truck_rego = p_rego and status in ('allocated', 'loaded') and driver_id is distinct from s.user_id;
 end $$;
 
+-- A leg the office puts on a truck goes to whoever is driving that truck now, so it reaches
+-- their run (and their change feed) without waiting for them to take the truck again.
+create function kelbo_int.leg_follows_truck() returns trigger language plpgsql security definer
+set search_path = public, kelbo_int, pg_temp as $$
+begin
+  if new.status in ('allocated', 'loaded') and (tg_op = 'INSERT' and new.driver_id is null
+      or tg_op = 'UPDATE' and new.truck_rego is distinct from old.truck_rego) then
+    new.driver_id := (select x.user_id from public.shifts x
+                      where x.truck_rego = new.truck_rego and x.ended_at is null limit 1);
+  end if;
+  return new;
+end $$;
+
+create trigger leg_follows_truck before insert or update of truck_rego on public.legs
+  for each row execute function kelbo_int.leg_follows_truck();
+
 create function kelbo_int.leave_truck(p_user uuid) returns void language sql
 set search_path = public, kelbo_int, pg_temp as $$
   update public.legs set driver_id = null where driver_id = p_user and status in ('allocated', 'loaded');
