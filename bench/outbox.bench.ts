@@ -40,4 +40,6 @@ const empty = perCall(0, 50);
 const full = perCall(5000, 50);
 console.log('queue() per call');
 console.log(`  empty outbox        ${(empty * 1000).toFixed(1)} µs`);
-console.log(`  5,000 rows waiting  ${(full * 1000).toFixed(1)} µs  (${(full / empty).toFixed(1)}x the empty outbox)`);
+console.log(
+  `  5,000 rows waiting  ${(full * 1000).toFixed(1)} µs  (${(full / empty).toFixed(1)}x the empty outbox)`,
+);

@@ -2,9 +2,9 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { writeWorker } from './precache.mjs';
-import { gunzipSync } from 'node:zlib';
 import { UNPACKED, VENDOR } from './vendor.mjs';
 import { writeVersion } from './version.mjs';
 

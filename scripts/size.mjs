@@ -2,7 +2,15 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
-const FIRST_SCREEN = ['index.html', 'style.css', 'config.js', 'vendor/supabase.js', 'vin.js', 'work.js', 'app.js'];
+const FIRST_SCREEN = [
+  'index.html',
+  'style.css',
+  'config.js',
+  'vendor/supabase.js',
+  'vin.js',
+  'work.js',
+  'app.js',
+];
 
 let total = 0;
 for (const file of FIRST_SCREEN) {
