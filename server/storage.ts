@@ -66,6 +66,9 @@ export function storageRoutes(ctx: Ctx) {
     if (file.type !== 'image/jpeg')
       return fail(c, 415, 'invalid_mime_type', `Photos must be image/jpeg, not ${file.type || 'unknown'}.`);
     const path = join(root, ...name.split('/'));
+    // Set once this request has made the file: only then may a failure remove it. A refused
+    // upload at a path someone else holds must leave their photo alone.
+    let wrote = false;
     try {
       const id = await asCaller(ctx.db, caller.claims, async (q) => {
         const rows = await q(
@@ -75,6 +78,7 @@ export function storageRoutes(ctx: Ctx) {
         await mkdir(dirname(path), { recursive: true });
         // 'wx' never replaces a file, even one left behind by an earlier failure.
         await writeFile(path, file.bytes, { flag: 'wx' });
+        wrote = true;
         return rows[0]?.id;
       });
       return c.json({ Id: id, Key: `${BUCKET}/${name}` });
@@ -83,7 +87,7 @@ export function storageRoutes(ctx: Ctx) {
       if (err.body.code === '23505' || (e as { code?: string }).code === 'EEXIST') {
         return fail(c, 409, 'Duplicate', 'The resource already exists');
       }
-      await rm(path, { force: true }).catch(() => {});
+      if (wrote) await rm(path, { force: true }).catch(() => {});
       if (err.body.code === '42501')
         return fail(c, 403, 'Unauthorized', 'new row violates row-level security policy');
       return fail(c, err.status, 'Error', err.body.message);

@@ -64,7 +64,9 @@ describe('shift and truck', () => {
   it('a leg the office adds to a truck in use goes straight to its driver, and moves with the truck', async () => {
     const c = await signIn(ctx.s, 'driver');
     await call(c, 'kelbo_shift_start', { ...NEAR_SITE1, p_site: null, p_truck: 'KEL001' });
-    const [{ vin }] = await call<{ vin: string }[]>(c, 'kelbo_my_run');
+    const [first] = await call<{ vin: string }[]>(c, 'kelbo_my_run');
+    const vin = first?.vin;
+    expect(vin).toBeTruthy();
     const desk = office(ctx.s);
     const added = await desk.from('legs').insert({ leg_id: 'L990', truck_rego: 'KEL001', vin, seq: 900 });
     expect(added.error).toBeNull();
