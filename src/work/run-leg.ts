@@ -17,7 +17,8 @@ const WHEN: Intl.DateTimeFormatOptions = {
   month: 'short',
   hour: '2-digit',
   minute: '2-digit',
-  hour12: false,
+  // Not hour12: false, which shows a minute past midnight as 24:01.
+  hourCycle: 'h23',
 };
 
 function end(label: string, where: string, address?: string | null, contact?: string | null) {

@@ -210,6 +210,20 @@ describe('My run', () => {
   });
 });
 
+describe('the leg screen', () => {
+  it.each([
+    [{ deliver_to: '2026-05-01T12:05:00Z' }, 'Deliver by Sat, 2 May, 00:05'],
+    [{ deliver_to: '2026-05-02T03:30:00Z' }, 'Deliver by Sat, 2 May, 15:30'],
+    [{ job_note: 'Side gate', customer_notes: 'Ring first' }, 'Note: Side gate'],
+    [{ job_note: null, customer_notes: 'Ring first' }, 'Note: Ring first'],
+  ])('with %j shows %j', (over, shown) => {
+    fakeApp();
+    openLeg(leg(over));
+    const lines = [...document.querySelectorAll('.card p')].map((p) => p.textContent);
+    expect(lines).toContain(shown);
+  });
+});
+
 describe('collecting', () => {
   it('loads the right car, typed by its rego without the space, with the detail marker up meanwhile', async () => {
     const fake = fakeApp({ answers: { kelbo_leg_step: { data: {} } } });
