@@ -6,7 +6,15 @@ export type Columns = Map<string, string>; // column name -> type name
 
 export type Built = { where: string; params: unknown[] };
 
-const OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+// A Map, so that an operator named after an object property (toString, __proto__) is unknown.
+const OPS = new Map([
+  ['eq', '='],
+  ['neq', '<>'],
+  ['gt', '>'],
+  ['gte', '>='],
+  ['lt', '<'],
+  ['lte', '<='],
+]);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 export function quoteIdent(name: string): string {
@@ -62,7 +70,8 @@ export function whereBuilder(table: string, cols: Columns, params: unknown[]) {
     const op = expr.slice(0, dot);
     const value = expr.slice(dot + 1);
     let sql: string;
-    if (op in OPS) sql = `${c} ${OPS[op]} ${param(unquote(value), type)}`;
+    const cmp = OPS.get(op);
+    if (cmp) sql = `${c} ${cmp} ${param(unquote(value), type)}`;
     else if (op === 'like' || op === 'ilike')
       sql = `${c}::text ${op} ${param(unquote(value).replace(/\*/g, '%'), 'text')}`;
     else if (op === 'is') {
