@@ -168,8 +168,10 @@ describe('the anonymous key', () => {
   });
 });
 
+type Case = [string, string, string, string | undefined, number, string | undefined];
+
 describe('bad input', () => {
-  it.each([
+  it.each<Case>([
     ['malformed JSON', '/rest/v1/rpc/kelbo_app_me', 'POST', '{"p_', 400, 'PGRST102'],
     ['an unknown procedure', '/rest/v1/rpc/kelbo_nothing', 'POST', '{}', 404, 'PGRST202'],
     ['a procedure outside kelbo_', '/rest/v1/rpc/pg_sleep', 'POST', '{"seconds":5}', 404, 'PGRST202'],
@@ -209,17 +211,14 @@ describe('bad input', () => {
       undefined,
     ],
     ['a broken filter', '/rest/v1/messages?select=id&at=around.now', 'GET', undefined, 400, 'PGRST100'],
-    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map(
-      (op) =>
-        [
-          `an operator named ${op}`,
-          `/rest/v1/messages?select=id&or=(body.${op}.x,at.not.${op}.y)`,
-          'GET',
-          undefined,
-          400,
-          'PGRST100',
-        ] as const,
-    ),
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map((op): Case => [
+      `an operator named ${op}`,
+      `/rest/v1/messages?select=id&or=(body.${op}.x,at.not.${op}.y)`,
+      'GET',
+      undefined,
+      400,
+      'PGRST100',
+    ]),
     ['a bad date', '/rest/v1/messages?select=id&at=gt.not-a-date', 'GET', undefined, 400, '22007'],
   ])('%s gets a clear error', async (_, path, method, body, status, code) => {
     const c = await signIn(ctx.s, 'driver');
