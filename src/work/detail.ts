@@ -13,10 +13,6 @@ export function setDetail(): void {
   A().app.appendChild(mark);
 }
 
-export function clearDetail(): void {
-  for (const mark of document.querySelectorAll(`[${ATTR}]`)) mark.remove();
-}
-
 export function isDetailOpen(): boolean {
   return document.querySelector(`[${ATTR}]`) !== null;
 }

@@ -53,11 +53,9 @@ async function load(user: string): Promise<void> {
 }
 
 async function send(user: string): Promise<void> {
-  const input = el<HTMLInputElement>('msgs-text');
   const button = el<HTMLButtonElement>('msgs-send');
-  const error = el('msgs-err');
-  const body = input?.value.trim() ?? '';
-  if (!input || !body) return;
+  const body = el<HTMLInputElement>('msgs-text')?.value.trim() ?? '';
+  if (!body) return;
   const app = A();
   const sb = app.sb;
   if (!sb) return;
@@ -78,12 +76,16 @@ async function send(user: string): Promise<void> {
       (thrown: unknown) => thrown ?? null,
     );
   busy(button, false);
+  // The feed may have redrawn the screen meanwhile (the message's own echo, or a reply):
+  // the input and error line to change are the ones on screen now.
+  const error = el('msgs-err');
   if (failure) {
     if (error) error.textContent = msg(failure);
     return;
   }
   if (error) error.textContent = '';
-  input.value = '';
+  const input = el<HTMLInputElement>('msgs-text');
+  if (input) input.value = '';
   await load(user);
 }
 

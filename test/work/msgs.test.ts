@@ -151,6 +151,23 @@ describe('sending', () => {
     expect(queries).toHaveLength(1);
   });
 
+  it.each([
+    ['sent: the box on screen is emptied', null, '', ''],
+    ['refused: the error is on the line on screen', { message: 'offline' }, 'On my way', 'offline'],
+  ])('when the feed redraws the screen while a message is being %s', async (_name, error, left, line) => {
+    const { vMsgs } = await open({
+      messages: (q: Query) => ({
+        data: arg(q, 'insert') ? null : [],
+        error: arg(q, 'insert') ? error : null,
+      }),
+    });
+    type('On my way');
+    vMsgs(); // the message's own echo, or a reply, arriving before the insert is answered
+    await settle();
+    expect((document.getElementById('msgs-text') as HTMLInputElement).value).toBe(left);
+    expect(document.getElementById('msgs-err')?.textContent).toBe(line);
+  });
+
   it('keeps what is being typed when the feed redraws the screen', async () => {
     const { vMsgs } = await open({ messages: { data: [], error: null } });
     (document.getElementById('msgs-text') as HTMLInputElement).value = 'half a mess';
