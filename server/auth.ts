@@ -7,6 +7,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Ctx } from './context.ts';
 import type { Claims, Query, Row } from './db.ts';
 import { checkPassword, hashPassword, newToken, tokenHash } from './passwords.ts';
+import { keyRole } from './secrets.ts';
 
 const ACCESS_SECONDS = 3600;
 const LINK_SECONDS = 3600;
@@ -85,12 +86,11 @@ export async function identify(
   apikey: string | undefined,
   bearer: string | undefined,
 ): Promise<Caller | AuthFail> {
-  const { anonKey, serviceKey } = ctx.secrets;
-  if (apikey !== anonKey && apikey !== serviceKey)
-    return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
-  const token = bearer ?? apikey;
-  if (token === anonKey) return { claims: { role: 'anon' }, signedIn: false };
-  if (token === serviceKey) return { claims: { role: 'service_role' }, signedIn: true };
+  if (!keyRole(ctx.secrets, apikey)) return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
+  const token = bearer ?? (apikey as string);
+  const key = keyRole(ctx.secrets, token);
+  if (key === 'anon') return { claims: { role: 'anon' }, signedIn: false };
+  if (key === 'service_role') return { claims: { role: 'service_role' }, signedIn: true };
   const claims = await verifyAccess(ctx, token);
   if (!claims)
     return { status: 401, error_code: 'bad_jwt', msg: 'Invalid or expired token - sign in again.' };
@@ -102,6 +102,8 @@ export async function verifyAccess(ctx: Ctx, token: string): Promise<Claims | nu
     const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, {
       algorithms: ['HS256'],
       audience: 'authenticated',
+      // Ours always run out; a token that never does is not one of ours.
+      requiredClaims: ['exp'],
     });
     if (
       payload.role !== 'authenticated' ||
@@ -156,8 +158,7 @@ export function authRoutes(ctx: Ctx) {
 
   // Everything here needs one of our keys.
   app.use('*', async (c, next) => {
-    const key = c.req.header('apikey') ?? c.req.query('apikey');
-    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey)
+    if (!keyRole(ctx.secrets, c.req.header('apikey') ?? c.req.query('apikey')))
       return fail(c, 401, 'no_api_key', 'Invalid API key');
     await next();
   });
@@ -283,7 +284,8 @@ export function authRoutes(ctx: Ctx) {
   // The office's user admin: only with the service key.
   const admin = new Hono();
   admin.use('*', async (c, next) => {
-    if (bearerOf(c) !== ctx.secrets.serviceKey) return fail(c, 403, 'not_admin', 'User not allowed');
+    if (keyRole(ctx.secrets, bearerOf(c)) !== 'service_role')
+      return fail(c, 403, 'not_admin', 'User not allowed');
     await next();
   });
   admin.post('/users', async (c) => {

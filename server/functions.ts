@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import { linkFor, makeLinkToken } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { keyRole } from './secrets.ts';
 
 export const FORGOT_ANSWER = 'If that email has a KELBO login, a link is on its way.';
 
@@ -42,9 +43,7 @@ async function sendRecovery(ctx: Ctx, email: string): Promise<void> {
 export function functionRoutes(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const app = new Hono();
   app.post('/invite-user', async (c) => {
-    const key = c.req.header('apikey');
-    if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey)
-      return c.json({ message: 'Invalid API key' }, 401);
+    if (!keyRole(ctx.secrets, c.req.header('apikey'))) return c.json({ message: 'Invalid API key' }, 401);
     let body: unknown;
     try {
       body = await c.req.json();

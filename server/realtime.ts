@@ -8,6 +8,7 @@ import type { Ctx } from './context.ts';
 import { asCaller, type Claims } from './db.ts';
 import type { Columns } from './restquery.ts';
 import { quoteIdent } from './restquery.ts';
+import { keyRole } from './secrets.ts';
 
 const KEYS: Record<string, string> = { jobs: 'job_id', legs: 'leg_id', messages: 'id' };
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
@@ -36,9 +37,8 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
 
   const claimsFor = async (token: unknown): Promise<Claims | null> => {
     if (typeof token !== 'string') return null;
-    if (token === ctx.secrets.anonKey) return { role: 'anon' };
-    if (token === ctx.secrets.serviceKey) return { role: 'service_role' };
-    return verifyAccess(ctx, token);
+    const key = keyRole(ctx.secrets, token);
+    return key ? { role: key } : verifyAccess(ctx, token);
   };
 
   const sendFrame = (ws: WebSocket, frame: unknown[]) => {
@@ -209,8 +209,7 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     onChange,
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
       const url = new URL(req.url ?? '/', 'http://x');
-      const key = url.searchParams.get('apikey');
-      if (key !== ctx.secrets.anonKey && key !== ctx.secrets.serviceKey) {
+      if (!keyRole(ctx.secrets, url.searchParams.get('apikey'))) {
         socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
         return;
       }

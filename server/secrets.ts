@@ -1,11 +1,25 @@
 // The token signing key and the two client keys. Made on first start into the data folder
 // (readable by its owner only) and read from there afterwards; never built into the code.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 
 export type Secrets = { jwtKey: Uint8Array; anonKey: string; serviceKey: string };
+
+const digest = (v: string) => createHash('sha256').update(v).digest();
+
+/**
+ * Which of our keys a presented value is, compared in constant time (over digests, so the
+ * length of the service key does not show either).
+ */
+export function keyRole(s: Secrets, given: string | undefined | null): 'anon' | 'service_role' | null {
+  if (typeof given !== 'string') return null;
+  const d = digest(given);
+  const service = timingSafeEqual(d, digest(s.serviceKey));
+  const anon = timingSafeEqual(d, digest(s.anonKey));
+  return service ? 'service_role' : anon ? 'anon' : null;
+}
 
 async function keyFor(jwtKey: Uint8Array, role: 'anon' | 'service_role'): Promise<string> {
   return new SignJWT({ role, iss: 'kelbo' })

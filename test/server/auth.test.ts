@@ -77,7 +77,13 @@ describe('accounts', () => {
     const expired = await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 10 })
       .setProtectedHeader({ alg: 'HS256' })
       .sign(ctx.s.signingKey);
-    for (const token of [forged, tampered, expired, 'not-a-token']) {
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const unsigned = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, role: 'service_role' })}.`;
+    const { exp: _, ...lasting } = claims;
+    const endless = await new SignJWT(lasting).setProtectedHeader({ alg: 'HS256' }).sign(ctx.s.signingKey);
+    const last = ctx.s.serviceKey.slice(-1);
+    const nearService = `${ctx.s.serviceKey.slice(0, -1)}${last === 'A' ? 'B' : 'A'}`;
+    for (const token of [forged, tampered, expired, unsigned, endless, nearService, 'not-a-token']) {
       const res = await fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
         method: 'POST',
         headers: {
@@ -187,5 +193,18 @@ describe('forgotten password and link tokens', () => {
       body: '{}',
     });
     expect(bad.status).toBe(401);
+    const near = `${ctx.s.serviceKey.slice(0, -2)}${ctx.s.serviceKey.slice(-2) === 'AA' ? 'BB' : 'AA'}`;
+    for (const [apikey, bearer, status] of [
+      [near, near, 401],
+      [ctx.s.anonKey, near, 403],
+      [ctx.s.anonKey, ctx.s.anonKey, 403],
+    ] as const) {
+      const res = await fetch(`${ctx.s.url}/auth/v1/admin/generate_link`, {
+        method: 'POST',
+        headers: { apikey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'recovery', email: 'planner@kelbo.test' }),
+      });
+      expect(res.status).toBe(status);
+    }
   });
 });

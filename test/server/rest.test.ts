@@ -211,14 +211,16 @@ describe('bad input', () => {
       undefined,
     ],
     ['a broken filter', '/rest/v1/messages?select=id&at=around.now', 'GET', undefined, 400, 'PGRST100'],
-    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map((op): Case => [
-      `an operator named ${op}`,
-      `/rest/v1/messages?select=id&or=(body.${op}.x,at.not.${op}.y)`,
-      'GET',
-      undefined,
-      400,
-      'PGRST100',
-    ]),
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].map(
+      (op): Case => [
+        `an operator named ${op}`,
+        `/rest/v1/messages?select=id&or=(body.${op}.x,at.not.${op}.y)`,
+        'GET',
+        undefined,
+        400,
+        'PGRST100',
+      ],
+    ),
     ['a bad date', '/rest/v1/messages?select=id&at=gt.not-a-date', 'GET', undefined, 400, '22007'],
   ])('%s gets a clear error', async (_, path, method, body, status, code) => {
     const c = await signIn(ctx.s, 'driver');
