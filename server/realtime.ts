@@ -152,13 +152,28 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
       if (!rows[0]) return;
       current = JSON.parse(String(rows[0].j));
     }
+    // A session signed out (here or everywhere) stops its feed at once, as it stops REST.
+    const sessions = interested.flatMap(({ ch }) =>
+      ch.claims.role === 'authenticated' ? [String(ch.claims.session_id)] : [],
+    );
+    const liveSessions = new Set(
+      sessions.length
+        ? (
+            await ctx.db.query(`select id::text as id from auth.sessions where id = any($1::uuid[])`, [
+              [...new Set(sessions)],
+            ])
+          ).map((r) => String(r.id))
+        : [],
+    );
+    const signedOut = (claims: Claims) =>
+      claims.role === 'authenticated' && !liveSessions.has(String(claims.session_id));
     const old = change.old ?? {};
     const columns = [...cols.entries()].map(([name, type]) => ({ name, type }));
     for (const { conn, topic, ch } of interested) {
       const ids = ch.bindings
         .filter((b) => matches(b, change, change.type === 'DELETE' ? old : current))
         .map((b) => b.id);
-      if (!ids.length || !live(ch.claims)) continue;
+      if (!ids.length || !live(ch.claims) || signedOut(ch.claims)) continue;
       let record: Record<string, unknown> = {};
       let oldRecord: Record<string, unknown> = old;
       if (change.type === 'DELETE') {

@@ -1,6 +1,8 @@
 // The change feed through the real client: delivery by filter and row security.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ID, office, signIn, useServer } from './harness.ts';
 
 const ctx = useServer();
@@ -98,5 +100,94 @@ describe('change feed', () => {
     await settle();
     expect(snoop).toEqual([]);
     await driver.removeAllChannels();
+  });
+});
+
+describe('change feed tokens and filters', () => {
+  const url = () =>
+    `${ctx.s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${ctx.s.anonKey}&vsn=2.0.0`;
+
+  /** A raw socket joined to one messages binding; collects the bodies pushed to it. */
+  async function rawJoin(token: string, filter: string) {
+    const ws = new WebSocket(url());
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    const bodies: string[] = [];
+    let reply: (v: { status: string }) => void = () => {};
+    const replied = new Promise<{ status: string }>((ok) => {
+      reply = ok;
+    });
+    ws.on('message', (data) => {
+      const [, , , event, payload] = JSON.parse(String(data));
+      if (event === 'phx_reply') reply(payload);
+      if (event === 'postgres_changes') bodies.push(payload.data.record.body);
+    });
+    const binding = { event: 'INSERT', schema: 'public', table: 'messages', filter };
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:t',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: token },
+      ]),
+    );
+    return { ws, bodies, status: (await replied).status };
+  }
+
+  const tell = async (to: string, body: string) => {
+    await office(ctx.s).from('messages').insert({ body, from_kelbo: true, to_staff: to, thread_owner: to });
+    await settle();
+  };
+
+  it('refuses a forged or expired token at join, and a forged one later changes nothing', async () => {
+    const driver = await signIn(ctx.s, 'driver');
+    const real = (await driver.auth.getSession()).data.session?.access_token as string;
+    const claims = JSON.parse(Buffer.from(real.split('.')[1] as string, 'base64url').toString());
+    const expired = await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 5 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(ctx.s.signingKey);
+    const forged = await new SignJWT({ ...claims, sub: ID.stores })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('guessed'));
+    for (const token of [expired, forged]) {
+      const j = await rawJoin(token, `to_staff=eq.${ID.driver}`);
+      expect(j.status).toBe('error');
+      j.ws.close();
+    }
+    const j = await rawJoin(real, `to_staff=eq.${ID.stores}`);
+    expect(j.status).toBe('ok');
+    j.ws.send(JSON.stringify(['1', '2', 'realtime:t', 'access_token', { access_token: forged }]));
+    await tell(ID.stores, 'Still private to Mikey');
+    expect(j.bodies).toEqual([]);
+    j.ws.close();
+  });
+
+  it.each([
+    ['a quote', `to_staff=eq.${ID.driver}' or '1'='1`],
+    ['a second condition', `to_staff=eq.${ID.driver},thread_owner=eq.${ID.stores}`],
+    ['a list', `to_staff=eq.(${ID.driver},${ID.stores})`],
+  ])('a filter value with %s matches nothing', async (_, filter) => {
+    const driver = await signIn(ctx.s, 'driver');
+    const token = (await driver.auth.getSession()).data.session?.access_token as string;
+    const j = await rawJoin(token, filter);
+    const plain = await rawJoin(token, `to_staff=eq.${ID.driver}`);
+    await tell(ID.driver, 'Odd filter');
+    expect(j.bodies).toEqual([]);
+    expect(plain.bodies).toEqual(['Odd filter']);
+    j.ws.close();
+    plain.ws.close();
+  });
+
+  it('stops once the session is signed out everywhere', async () => {
+    const phone = await signIn(ctx.s, 'driver');
+    const got = await subscribe(phone, ID.driver);
+    await tell(ID.driver, 'Before sign-out');
+    const bodies = () => [...new Set(got.map((e) => e.new.body))];
+    expect(bodies()).toEqual(['Before sign-out']);
+    const other = await signIn(ctx.s, 'driver');
+    await other.auth.signOut({ scope: 'global' });
+    await tell(ID.driver, 'After sign-out');
+    expect(bodies()).toEqual(['Before sign-out']);
+    await phone.removeAllChannels();
   });
 });
