@@ -208,6 +208,8 @@ describe('confirm screen', () => {
     location.hash = '#confirm';
     await settle();
     expect(booted.app.textContent).toContain(caption);
+    // A reading fills the box whole; a correction typed into it is held to 30 like a typed VIN.
+    expect(byId<HTMLInputElement>('confirm-vin').maxLength).toBe(30);
     booted.ctx.shell.DEMO = false; // keep the row in the outbox to look at it
     type('confirm-vin', 'JTDKB20U093512345');
     byId('confirm-save').click();

@@ -53,8 +53,7 @@ export function vConfirm(): void {
       <p class="small muted">${caption}</p>
       <label class="field">VIN
         <input id="confirm-vin" class="caps mono big-input" autocapitalize="characters" autocomplete="off"
-          autocorrect="off" spellcheck="false" ${pending.method === 'typed' ? html`maxlength="30"` : ''}
-          value="${pending.vin}">
+          autocorrect="off" spellcheck="false" maxlength="30" value="${pending.vin}">
       </label>
       <p id="confirm-length" class="small"></p>
       <div id="confirm-warn" class="warn" hidden></div>
