@@ -124,7 +124,8 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
       const args = given.map((k) => {
         const type = proc.types[proc.args.indexOf(k)] as string;
         params.push(argText(k, type, (body as Record<string, unknown>)[k]));
-        return `${quoteIdent(k)} => $${params.length}::${type}`;
+        // As text, converted by the database: a bad value is its clear error on either engine.
+        return `${quoteIdent(k)} => $${params.length}::text::${type}`;
       });
       const json = proc.returns === 'jsonb' || proc.returns === 'json';
       const sql = `select public.${quoteIdent(name)}(${args.join(', ')})${json ? '::text' : ''} as r`;

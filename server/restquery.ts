@@ -52,8 +52,9 @@ function unquote(v: string): string {
 export function whereBuilder(table: string, cols: Columns, params: unknown[]) {
   const param = (value: unknown, type: string) => {
     params.push(value);
-    // Types come from the catalogue, never from the request.
-    return `$${params.length}::${type}`;
+    // Types come from the catalogue, never from the request. Sent as text and converted by
+    // the database, so a bad value is the database's clear error on either engine.
+    return `$${params.length}::text::${type}`;
   };
 
   function condition(col: string, opExpr: string): string {

@@ -222,6 +222,15 @@ describe('bad input', () => {
       ],
     ),
     ['a bad date', '/rest/v1/messages?select=id&at=gt.not-a-date', 'GET', undefined, 400, '22007'],
+    ['a bad yes-or-no', '/rest/v1/messages?select=id&from_kelbo=eq.maybe', 'GET', undefined, 400, '22P02'],
+    [
+      'a bad yes-or-no argument',
+      '/rest/v1/rpc/kelbo_teach_reply',
+      'POST',
+      '{"p_id":"T-101","p_ok":"maybe"}',
+      400,
+      '22P02',
+    ],
   ])('%s gets a clear error', async (_, path, method, body, status, code) => {
     const c = await signIn(ctx.s, 'driver');
     const token = (await c.auth.getSession()).data.session?.access_token;
