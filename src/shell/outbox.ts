@@ -93,7 +93,8 @@ export function flush(): void {
   Promise.resolve()
     .then(() => sb.from('stocktake_scans').upsert(batch, { onConflict: 'client_id', ignoreDuplicates: true }))
     .then(
-      ({ error }) => settle(error ? error.message || 'No signal' : null),
+      // Status 0 is the client's word for a request that got no answer at all.
+      ({ error, status }) => settle(error ? (status === 0 ? '' : error.message) || 'No signal' : null),
       (failure: unknown) => settle((failure as Error | undefined)?.message || 'No signal'),
     );
 }

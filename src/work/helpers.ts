@@ -11,12 +11,15 @@ export interface Failure {
   error_description?: string;
 }
 
+const NO_ANSWER: Failure = { message: 'No signal' };
+
 /** Calls a backend procedure; completes with its data or fails with its error record. */
 export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
   const sb = A().sb;
   if (!sb) throw { message: 'Needs the KELBO backend - not available in the demo.' } satisfies Failure;
-  const { data, error } = await sb.rpc(name, args);
-  if (error) throw error;
+  const { data, error, status } = await sb.rpc(name, args);
+  // Status 0: no answer at all (no signal), which the screens tell in their own words.
+  if (error) throw status === 0 ? NO_ANSWER : error;
   return data as T;
 }
 

@@ -10,7 +10,7 @@ type Context = typeof import('../../src/shell/context.ts');
 interface Upload {
   rows: ScanRow[];
   options: unknown;
-  answer: (error?: { message: string } | 'network') => Promise<void>;
+  answer: (error?: { message: string } | 'network' | 'thrown') => Promise<void>;
 }
 
 /** A backend client whose upserts wait until the test answers them. */
@@ -26,8 +26,10 @@ function fakeClient() {
               rows,
               options,
               answer: async (error) => {
-                if (error === 'network') reject(new TypeError('Failed to fetch'));
-                else resolve({ error: error ?? null });
+                // The client answers a request that got no reply with status 0, as it does offline.
+                if (error === 'network') resolve({ error: { message: 'TypeError: Failed to fetch' }, status: 0 });
+                else if (error === 'thrown') reject(new TypeError('Failed to fetch'));
+                else resolve({ error: error ?? null, status: error ? 400 : 201 });
                 await vi.advanceTimersByTimeAsync(0);
               },
             });
@@ -132,10 +134,14 @@ describe('flush', () => {
     ob.flush();
     await vi.advanceTimersByTimeAsync(0);
     await uploads[1]?.answer('network');
+    expect(state?.textContent).toBe('2 waiting to send (No signal)');
+    ob.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await uploads[2]?.answer('thrown');
     expect(state?.textContent).toBe('2 waiting to send (Failed to fetch)');
     ob.flush();
     await vi.advanceTimersByTimeAsync(0);
-    await uploads[2]?.answer();
+    await uploads[3]?.answer();
     expect(state?.textContent).toBe('✓ All scans sent');
   });
 

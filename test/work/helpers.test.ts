@@ -72,6 +72,9 @@ describe('rpc', () => {
       sb: { rpc: async (name: string, args: unknown) => ({ data: { name, args }, error: null }) },
     } as never;
     await expect(rpc('kelbo_my_jobs')).resolves.toEqual({ name: 'kelbo_my_jobs', args: {} });
+    const offline = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+    window.KELBO_APP = { sb: { rpc: async () => ({ data: null, error: offline, status: 0 }) } } as never;
+    expect(msg(await rpc('kelbo_my_jobs').catch((e: unknown) => e))).toBe('No signal');
     window.KELBO_APP = { sb: null } as never;
     const failure = await rpc('kelbo_my_jobs').catch((e: unknown) => e);
     expect(msg(failure)).toMatch(/demo/);
