@@ -333,5 +333,13 @@ export function authRoutes(ctx: Ctx) {
     });
   });
   app.route('/admin', admin);
+  // Input the database can't take (a NUL in a text) is the caller's fault, answered in this
+  // client's error shape; anything else stays a plain server error with nothing of its cause.
+  app.onError((e, c) => {
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string' && /^2[23]/.test(code)
+      ? fail(c, 400, 'validation_failed', "Some of what was sent isn't valid.")
+      : fail(c, 500, 'unexpected_failure', 'Something went wrong on the server. Try again.');
+  });
   return app;
 }

@@ -98,6 +98,37 @@ describe('accounts', () => {
     }
   });
 
+  it('answers input the database cannot take with a clear error', async () => {
+    const c = await signIn(ctx.s, 'owner');
+    const token = (await c.auth.getSession()).data.session?.access_token as string;
+    for (const [path, method, body, bearer] of [
+      [
+        '/auth/v1/token?grant_type=password',
+        'POST',
+        { email: 'owner\u0000@kelbo.test', password: 'x' },
+        ctx.s.anonKey,
+      ],
+      ['/auth/v1/user', 'PUT', { data: { name: 'Nul\u0000l' } }, token],
+    ] as const) {
+      const res = await fetch(`${ctx.s.url}${path}`, {
+        method,
+        headers: {
+          apikey: ctx.s.anonKey,
+          authorization: `Bearer ${bearer}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({
+        code: 400,
+        error_code: 'validation_failed',
+        msg: expect.any(String),
+      });
+    }
+    expect((await c.auth.getUser()).data.user?.email).toBe('owner@kelbo.test');
+  });
+
   it('a temporary password must be replaced, and not by the same one', async () => {
     const c = await signIn(ctx.s, 'newstarter');
     expect(await call(c, 'kelbo_must_change')).toBe(true);
