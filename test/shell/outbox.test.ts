@@ -27,7 +27,8 @@ function fakeClient() {
               options,
               answer: async (error) => {
                 // The client answers a request that got no reply with status 0, as it does offline.
-                if (error === 'network') resolve({ error: { message: 'TypeError: Failed to fetch' }, status: 0 });
+                if (error === 'network')
+                  resolve({ error: { message: 'TypeError: Failed to fetch' }, status: 0 });
                 else if (error === 'thrown') reject(new TypeError('Failed to fetch'));
                 else resolve({ error: error ?? null, status: error ? 400 : 201 });
                 await vi.advanceTimersByTimeAsync(0);
