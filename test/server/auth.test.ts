@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
@@ -185,6 +186,31 @@ describe('forgotten password and link tokens', () => {
     const second = await client(ctx.s).auth.verifyOtp({ token_hash: token, type: 'recovery' });
     expect(second.error?.status).toBe(403);
     expect(second.error?.code).toBe('otp_expired');
+  });
+
+  it('builds the link from the site setting, whatever Host the request names', async () => {
+    const before = (await mails(ctx.s.mailDir)).length;
+    const status = await new Promise<number>((ok, fail) => {
+      const req = request(
+        `${ctx.s.url}/functions/v1/invite-user`,
+        {
+          method: 'POST',
+          headers: { host: 'evil.example', apikey: ctx.s.anonKey, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify({ action: 'forgot', email: 'accounts@kelbo.test' }));
+    });
+    expect(status).toBe(200);
+    await ctx.s.idle();
+    const mail = (await mails(ctx.s.mailDir)).slice(before);
+    expect(mail).toHaveLength(1);
+    expect(mail[0]).toContain(`${ctx.s.url}/welcome/?t=`);
+    expect(mail[0]).not.toContain('evil.example');
   });
 
   it('refuses a link token of another kind or past its hour', async () => {
