@@ -157,6 +157,40 @@ describe('messages and teachings', () => {
   });
 });
 
+describe('the schema', () => {
+  // Guards for whatever is added later: each query lists what breaks the rule, so must be empty.
+  it.each([
+    [
+      'a public table without row security',
+      `select c.relname from pg_class c where c.relnamespace = 'public'::regnamespace
+       and c.relkind in ('r', 'p') and not c.relrowsecurity`,
+    ],
+    [
+      'a security definer function without its own search_path',
+      `select p.oid::regprocedure::text from pg_proc p where p.prosecdef
+       and not coalesce(array_to_string(p.proconfig, ',') like '%search_path=%', false)`,
+    ],
+    [
+      'a procedure the anonymous key may run',
+      `select p.oid::regprocedure::text from pg_proc p where p.pronamespace = 'public'::regnamespace
+       and p.proname like 'kelbo\\_%' and has_function_privilege('anon', p.oid, 'execute')`,
+    ],
+    [
+      'a table the anonymous key may touch',
+      `select c.oid::regclass::text from pg_class c
+       where c.relnamespace in ('public'::regnamespace, 'auth'::regnamespace, 'storage'::regnamespace)
+       and c.relkind in ('r', 'v', 'p') and has_table_privilege('anon', c.oid, 'select, insert, update, delete')`,
+    ],
+    [
+      'an accounts table a signed-in person may touch',
+      `select c.oid::regclass::text from pg_class c where c.relnamespace = 'auth'::regnamespace
+       and c.relkind = 'r' and has_table_privilege('authenticated', c.oid, 'select, insert, update, delete')`,
+    ],
+  ])('has no %s', async (_, query) => {
+    expect(await ctx.s.sql(query)).toEqual([]);
+  });
+});
+
 describe('the anonymous key', () => {
   it.each([
     ['a procedure', '/rest/v1/rpc/kelbo_app_me', 'POST', '{}'],
