@@ -1,5 +1,6 @@
 // Both barcode decoders on the same frames, once per frame, with the app's settings.
 import { readFileSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import {
   BarcodeFormat,
   BinaryBitmap,
@@ -9,7 +10,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { READER_OPTIONS } from '../../src/shell/livescan.ts';
+import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/livescan.ts';
 import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
 import {
   type BarcodeFrame,
@@ -26,10 +27,24 @@ export interface DecodeOutcome {
   condition: Condition;
   exact: boolean;
   wrongVin: boolean;
+  /** Per attempt. */
   ms: number;
+  attempts: number;
 }
 
 type Decode = (frame: BarcodeFrame) => Promise<string | null>;
+/** Decodes one frame in as many attempts as it needs: the text, the attempts, the decoder's time. */
+type Attempts = (frame: BarcodeFrame) => Promise<{ text: string | null; attempts: number; ms: number }>;
+
+async function timed(decode: Decode, frame: BarcodeFrame): Promise<{ text: string | null; ms: number }> {
+  const started = performance.now();
+  const text = await decode(frame);
+  return { text, ms: performance.now() - started };
+}
+
+const once =
+  (decode: Decode): Attempts =>
+  async (frame) => ({ ...(await timed(decode, frame)), attempts: 1 });
 
 export async function wasmDecoder(): Promise<Decode> {
   prepareZXingModule({
@@ -43,6 +58,34 @@ export async function wasmDecoder(): Promise<Decode> {
       READER_OPTIONS,
     );
     return found.find((r) => r.isValid && r.text)?.text ?? null;
+  };
+}
+
+/**
+ * The live scanner's successive attempts on one still frame: each attempt draws the frame
+ * turned as the scanner does, then decodes it, until one reads or the turns are used up.
+ * Only the decoding is timed: the straight attempts grab the frame the same way.
+ */
+export function turningAttempts(decode: Decode): Attempts {
+  return async (frame) => {
+    const source = createCanvas(frame.width, frame.height);
+    const sctx = source.getContext('2d');
+    const image = sctx.createImageData(frame.width, frame.height);
+    image.data.set(frame.rgba);
+    sctx.putImageData(image, 0, 0);
+    const grab = createCanvas(frame.width, frame.height);
+    const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
+    let attempts = 0;
+    let ms = 0;
+    for (const turn of ATTEMPT_TURNS) {
+      attempts++;
+      drawFrame(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, turn);
+      const { data } = ctx.getImageData(0, 0, frame.width, frame.height);
+      const read = await timed(decode, { ...frame, rgba: data });
+      ms += read.ms;
+      if (read.text !== null) return { text: read.text, attempts, ms };
+    }
+    return { text: null, attempts, ms };
   };
 }
 
@@ -82,9 +125,11 @@ export function jsDecoder(): Decode {
 }
 
 export async function runBarcodes(perCell: number, seed: number) {
-  const decoders: [string, Decode][] = [
-    ['zxing-wasm', await wasmDecoder()],
-    ['@zxing/library', jsDecoder()],
+  const wasm = await wasmDecoder();
+  const decoders: [string, Attempts][] = [
+    ['zxing-wasm', once(wasm)],
+    ['@zxing/library', once(jsDecoder())],
+    [`zxing-wasm, turns ${ATTEMPT_TURNS.join('/')}`, turningAttempts(wasm)],
   ];
   const results: Record<string, DecodeOutcome[]> = Object.fromEntries(decoders.map(([name]) => [name, []]));
   for (const symbology of SYMBOLOGIES) {
@@ -96,9 +141,8 @@ export async function runBarcodes(perCell: number, seed: number) {
         const frame = await barcodeFrame(rand, symbology, condition);
         const expected = fromBarcode(frame.payload);
         for (const [name, decode] of decoders) {
-          const started = performance.now();
-          const text = await decode(frame);
-          const ms = performance.now() - started;
+          const { text, attempts, ms: spent } = await decode(frame);
+          const ms = spent / attempts;
           const got = text === null ? null : fromBarcode(text);
           results[name]?.push({
             symbology,
@@ -106,6 +150,7 @@ export async function runBarcodes(perCell: number, seed: number) {
             exact: got === expected,
             wrongVin: got !== null && got !== expected && looksLikeVin(got),
             ms,
+            attempts,
           });
         }
       }
@@ -137,19 +182,24 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
         pct(mine.filter((o) => o.exact).length, mine.length),
         median(mine.map((o) => o.ms)).toFixed(1),
         String(mine.filter((o) => o.wrongVin).length),
+        (mine.reduce((sum, o) => sum + o.attempts, 0) / Math.max(1, mine.length)).toFixed(2),
       );
     }
     return row;
   });
-  const [a, b] = names;
+  const [a, b, c] = names;
   const all = (n: string | undefined) => results[n ?? ''] ?? [];
   const rate = (n: string | undefined) => all(n).filter((o) => o.exact).length / Math.max(1, all(n).length);
   const med = (n: string | undefined) => median(all(n).map((o) => o.ms));
   return [
     table(
-      ['symbology / (condition)', ...names.flatMap((n) => [`${n} exact`, 'median ms', 'wrong VIN'])],
+      [
+        'symbology / (condition)',
+        ...names.flatMap((n) => [`${n} exact`, 'ms/attempt', 'wrong VIN', 'attempts']),
+      ],
       rows,
     ),
     `${a} against ${b}: ${(100 * (rate(a) - rate(b))).toFixed(1)} points more read, median time ${(med(a) / med(b)).toFixed(2)}x`,
+    `${c} against ${a} once: ${(100 * (rate(c) - rate(a))).toFixed(1)} points more read, median time per attempt ${(med(c) / med(a)).toFixed(2)}x`,
   ].join('\n');
 }

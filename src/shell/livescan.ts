@@ -33,6 +33,12 @@ export const SYMBOLOGIES = ['Code39', 'Code128', 'Code93', 'DataMatrix', 'QRCode
 /** The decoder's settings, the same in the app and the benchmark. */
 export const READER_OPTIONS = { formats: [...SYMBOLOGIES], tryHarder: true, maxNumberOfSymbols: 1 };
 export const ATTEMPT_GAP_MS = 200;
+/**
+ * The turn, in degrees, of the picture at each attempt in turn. A linear code held a few
+ * degrees askew often fails straight and reads once turned back; every other attempt stays
+ * straight, so a code that reads as it is waits at most one attempt longer.
+ */
+export const ATTEMPT_TURNS = [0, 6, 0, -6] as const;
 const FOLDER = 'vendor/zxing/';
 
 interface ZXingGlobal {
@@ -74,6 +80,27 @@ export function startFailureText(error: unknown): string {
     return "KELBO needs the camera to scan. Allow camera access in the phone's settings and try again.";
   }
   return `The scanner couldn't start: ${message || String(error)}`;
+}
+
+/** Draws a frame of `source` into `ctx`, turned about its centre by `degrees`. */
+export function drawFrame(
+  ctx: CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  degrees: number,
+): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (degrees !== 0) {
+    // The corners the turn uncovers are left white, like a label's margin.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.translate(width / 2, height / 2);
+    ctx.rotate((degrees * Math.PI) / 180);
+    ctx.translate(-width / 2, -height / 2);
+  }
+  ctx.drawImage(source, 0, 0, width, height);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
 }
 
 /** The stock take's way on from a reading: it waits on the confirm screen. */
@@ -129,13 +156,14 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   });
 
   const grab = document.createElement('canvas');
+  let attempts = 0;
   const attempt = async (decoder: Decoder) => {
     if (closed) return;
     if (video.videoWidth > 0) {
       grab.width = video.videoWidth;
       grab.height = video.videoHeight;
       const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-      ctx.drawImage(video, 0, 0);
+      drawFrame(ctx, video, grab.width, grab.height, ATTEMPT_TURNS[attempts++ % ATTEMPT_TURNS.length] ?? 0);
       const found = (await decoder.read(ctx.getImageData(0, 0, grab.width, grab.height))).find(
         (r) => r.isValid && r.text,
       );
