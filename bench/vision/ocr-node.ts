@@ -2,37 +2,44 @@
 // OCR engine's Node build reading grey pictures handed over as binary PGM.
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
+import { ENGINE_INIT } from '../../src/shell/ocr.ts';
 import { prepPixels, scaledSize } from '../../src/shell/pixels.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
 export interface Model {
   name: string;
+  /** The traineddata's name: the engine fetches `<langPath>/<lang>.traineddata[.gz]`. */
+  lang: string;
   langPath: string;
   gzip: boolean;
 }
 
-export const MODELS: Record<string, Model> = {
+export const MODELS = {
   best_int: {
     name: 'best_int (npm)',
+    lang: 'eng',
     langPath: 'node_modules/@tesseract.js-data/eng/4.0.0_best_int',
     gzip: true,
   },
-  fast: { name: 'fast (Debian)', langPath: '/usr/share/tesseract-ocr/5/tessdata', gzip: false },
-};
+  // Debian's, as the app ships it (bench/vision/models/README.md).
+  fast: { name: 'fast (Debian)', lang: 'eng', langPath: 'bench/vision/models', gzip: true },
+  // Ours, made by bench/vision/train/train.ts into its work folder; not shipped yet.
+  vin: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
+} satisfies Record<string, Model>;
 
 export interface EngineSettings {
   model: Model;
   dictionaries: boolean;
   rotateAuto: boolean;
+  /** Engine parameters set after start-up. */
+  params: Record<string, string>;
 }
 
-export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
-
 export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
-  const init = settings.dictionaries ? {} : { load_system_dawg: '0', load_freq_dawg: '0' };
+  const init = settings.dictionaries ? {} : ENGINE_INIT;
   const worker = await createWorker(
-    'eng',
+    settings.model.lang,
     1,
     {
       langPath: settings.model.langPath,
@@ -41,7 +48,7 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
     },
     init,
   );
-  await worker.setParameters({ tessedit_char_whitelist: WHITELIST });
+  await worker.setParameters(settings.params);
   return worker;
 }
 

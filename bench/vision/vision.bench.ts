@@ -1,22 +1,26 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
 // app's photo pipeline against one plain pass on the unprepared photo.
 //   --full       the larger corpus (slow)
-//   --models     also the stock English models and engine settings side by side
+//   --models     also the other English model, dictionaries on, and (when
+//                bench/vision/train/train.ts has made one) our own VIN model side by side
+import { existsSync } from 'node:fs';
+import { ENGINE_PARAMS } from '../../src/shell/ocr.ts';
 import { barcodeTables, runBarcodes } from './barcode-run.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
 import { photoTable, runPhotos } from './ocr-run.ts';
 
 const full = process.argv.includes('--full');
 const SEED = 8;
-// The settings the app ships (src/shell/ocr.ts): the npm model, dictionaries off, no auto-rotation.
+// The settings the app ships (src/shell/ocr.ts): our trained model, dictionaries off, no auto-rotation.
 const APP: EngineSettings = {
-  model: MODELS.best_int as EngineSettings['model'],
+  model: MODELS.vin,
   dictionaries: false,
   rotateAuto: false,
+  params: ENGINE_PARAMS,
 };
 
 const started = performance.now();
-console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condition, decoded once each`);
+console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condition`);
 console.log(barcodeTables(await runBarcodes(full ? 12 : 3, SEED)));
 
 const perStyle = full ? 20 : 4;
@@ -26,15 +30,22 @@ const runs = [
   { label: 'baseline', outcomes: await runPhotos(APP, perStyle, SEED, 'baseline') },
 ];
 if (process.argv.includes('--models')) {
-  const fast = MODELS.fast as EngineSettings['model'];
   runs.push(
-    { label: 'dicts on', outcomes: await runPhotos({ ...APP, dictionaries: true }, perStyle, SEED, 'app') },
-    { label: 'fast', outcomes: await runPhotos({ ...APP, model: fast }, perStyle, SEED, 'app') },
     {
-      label: 'fast+rotateAuto',
-      outcomes: await runPhotos({ ...APP, model: fast, rotateAuto: true }, perStyle, SEED, 'app'),
+      label: 'best_int',
+      outcomes: await runPhotos({ ...APP, model: MODELS.best_int }, perStyle, SEED, 'app'),
+    },
+    {
+      label: 'fast dicts on',
+      outcomes: await runPhotos({ ...APP, dictionaries: true }, perStyle, SEED, 'app'),
     },
   );
+  if (existsSync(`${MODELS.vin.langPath}/vin.traineddata`)) {
+    runs.push({
+      label: 'vin',
+      outcomes: await runPhotos({ ...APP, model: MODELS.vin }, perStyle, SEED, 'app'),
+    });
+  }
 }
 console.log(photoTable(runs));
 console.log(`\nvision bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -7,10 +7,22 @@ import type { OcrEngine, PageMode } from './vision-read.ts';
 export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
 export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+/** The English "fast" model (bench/vision/models/README.md), served as `eng.traineddata`. */
+export const MODEL = 'eng';
+/** Settings that only take effect when the engine starts. Dictionaries push random codes towards words. */
+export const ENGINE_INIT: Record<string, string> = { load_system_dawg: '0', load_freq_dawg: '0' };
+/**
+ * Settings made once the engine runs, the same in the app and the benchmark. The heavy noise
+ * removal keeps the layout step from taking a stretched photo's speckle for lines of text.
+ */
+export const ENGINE_PARAMS: Record<string, string> = {
+  tessedit_char_whitelist: WHITELIST,
+  textord_heavy_nr: '1',
+};
 const MAKE_TIMEOUT_MS = 60_000;
 const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-eng-1';
+const CACHE = 'kelbo-ocr-eng-fast-1';
 
 type Picture = HTMLCanvasElement;
 
@@ -86,7 +98,7 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       await loadScript(`${FOLDER}tesseract.min.js`, () => 'Tesseract' in window);
       const tesseract = (window as unknown as { Tesseract: TesseractGlobal }).Tesseract;
       const worker = await tesseract.createWorker(
-        'eng',
+        MODEL,
         1,
         {
           workerPath: url(`${FOLDER}worker.min.js`),
@@ -98,10 +110,9 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
           cachePath: CACHE,
           workerBlobURL: false,
         },
-        // Dictionaries push random codes towards words; a VIN is no word.
-        { load_system_dawg: '0', load_freq_dawg: '0' },
+        ENGINE_INIT,
       );
-      await worker.setParameters({ tessedit_char_whitelist: WHITELIST });
+      await worker.setParameters(ENGINE_PARAMS);
       return {
         async read(picture: Picture, mode: PageMode) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
