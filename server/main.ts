@@ -1,6 +1,6 @@
 // Starts the KELBO server: `npm start`, or startServer() in-process for tests.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -91,9 +91,11 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
   return true;
 }
 
+const DUMP_FRESH_MS = 10 * 60_000;
+
 /**
  * An in-memory database started from a dump of the installed schema and seed, made once
- * per version of the SQL and kept in the temporary folder: a few times quicker than
+ * per version of the SQL and kept in the temporary folder while fresh: a few times quicker than
  * installing afresh in every test process.
  */
 async function memoryDb(demoPassword: string): Promise<Db> {
@@ -104,7 +106,10 @@ async function memoryDb(demoPassword: string): Promise<Db> {
     .digest('hex')
     .slice(0, 16);
   const dumpPath = join(tmpdir(), `kelbo-seed-${digest}.tar.gz`);
-  const dump = await readFile(dumpPath).catch(() => null);
+  // The seed's day is laid out relative to the moment it was installed, so an old dump
+  // would hold a day that has drifted into the past: it is made again once it is stale.
+  const made = await stat(dumpPath).then((info) => info.mtimeMs, () => 0);
+  const dump = Date.now() - made < DUMP_FRESH_MS ? await readFile(dumpPath).catch(() => null) : null;
   if (dump) return openPglite({ loadDataDir: new Blob([dump]) });
   const db = await openPglite({});
   await install(db, demoPassword);
