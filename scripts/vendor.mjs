@@ -2,7 +2,7 @@
 // Each entry: [path inside node_modules, path inside public/vendor].
 // The OCR model is kept in the repository (bench/vision/models/README.md says where it comes
 // from), so its path climbs out of node_modules.
-const MODEL = '../bench/vision/models/eng.traineddata.gz';
+const MODEL = '../bench/vision/models/vin.traineddata.gz';
 
 export const VENDOR = [
   ['@supabase/supabase-js/dist/umd/supabase.js', 'supabase.js'],
@@ -19,10 +19,10 @@ export const VENDOR = [
     'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
     'tesseract/tesseract-core-relaxedsimd-lstm.wasm.js',
   ],
-  [MODEL, 'tesseract/eng.traineddata.gz'],
+  [MODEL, 'tesseract/vin.traineddata.gz'],
 ];
 
 // Files served uncompressed as well: inside the phone shell the model is read from the
 // device, where decompressing it on every start would only cost time.
 // Each entry: [gzip file inside node_modules, path inside public/vendor].
-export const UNPACKED = [[MODEL, 'tesseract/eng.traineddata']];
+export const UNPACKED = [[MODEL, 'tesseract/vin.traineddata']];

@@ -22,10 +22,12 @@ export const MODELS = {
     langPath: 'node_modules/@tesseract.js-data/eng/4.0.0_best_int',
     gzip: true,
   },
-  // Debian's, as the app ships it (bench/vision/models/README.md).
+  // Debian's English "fast" model (bench/vision/models/README.md).
   fast: { name: 'fast (Debian)', lang: 'eng', langPath: 'bench/vision/models', gzip: true },
-  // Ours, made by bench/vision/train/train.ts into its work folder; not shipped yet.
-  vin: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
+  // Ours, as the app ships it.
+  vin: { name: 'vin (shipped)', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
+  // A fresh one from bench/vision/train/train.ts, in its work folder.
+  trained: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
 } satisfies Record<string, Model>;
 
 export interface EngineSettings {

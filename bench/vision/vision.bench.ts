@@ -1,8 +1,8 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
 // app's photo pipeline against one plain pass on the unprepared photo.
 //   --full       the larger corpus (slow)
-//   --models     also the other English model, dictionaries on, and (when
-//                bench/vision/train/train.ts has made one) our own VIN model side by side
+//   --models     also the English models, dictionaries on, and (when
+//                bench/vision/train/train.ts has made one) a freshly trained VIN model side by side
 import { existsSync } from 'node:fs';
 import { ENGINE_PARAMS } from '../../src/shell/ocr.ts';
 import { barcodeTables, runBarcodes } from './barcode-run.ts';
@@ -36,14 +36,18 @@ if (process.argv.includes('--models')) {
       outcomes: await runPhotos({ ...APP, model: MODELS.best_int }, perStyle, SEED, 'app'),
     },
     {
-      label: 'fast dicts on',
+      label: 'fast',
+      outcomes: await runPhotos({ ...APP, model: MODELS.fast }, perStyle, SEED, 'app'),
+    },
+    {
+      label: 'dicts on',
       outcomes: await runPhotos({ ...APP, dictionaries: true }, perStyle, SEED, 'app'),
     },
   );
-  if (existsSync(`${MODELS.vin.langPath}/vin.traineddata`)) {
+  if (existsSync(`${MODELS.trained.langPath}/vin.traineddata`)) {
     runs.push({
-      label: 'vin',
-      outcomes: await runPhotos({ ...APP, model: MODELS.vin }, perStyle, SEED, 'app'),
+      label: 'trained',
+      outcomes: await runPhotos({ ...APP, model: MODELS.trained }, perStyle, SEED, 'app'),
     });
   }
 }

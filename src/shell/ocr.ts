@@ -7,8 +7,8 @@ import type { OcrEngine, PageMode } from './vision-read.ts';
 export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
 export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
-/** The English "fast" model (bench/vision/models/README.md), served as `eng.traineddata`. */
-export const MODEL = 'eng';
+/** Our own model for VIN labels (bench/vision/models/README.md), served as `vin.traineddata`. */
+export const MODEL = 'vin';
 /** Settings that only take effect when the engine starts. Dictionaries push random codes towards words. */
 export const ENGINE_INIT: Record<string, string> = { load_system_dawg: '0', load_freq_dawg: '0' };
 /**
@@ -22,7 +22,7 @@ export const ENGINE_PARAMS: Record<string, string> = {
 const MAKE_TIMEOUT_MS = 60_000;
 const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-eng-fast-1';
+const CACHE = 'kelbo-ocr-vin-1';
 
 type Picture = HTMLCanvasElement;
 
