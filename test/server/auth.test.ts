@@ -7,6 +7,15 @@ import { call, client, ID, office, PASSWORD, signIn, useServer } from './harness
 
 const ctx = useServer();
 
+/** Asks who the caller is with this bearer token, the way the client's REST calls do. */
+function askMe(token: string | undefined): Promise<Response> {
+  return fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
+    method: 'POST',
+    headers: { apikey: ctx.s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+}
+
 async function mails(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch(() => []);
   return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
@@ -51,15 +60,7 @@ describe('accounts', () => {
     const c = await signIn(ctx.s, 'accounts');
     const token = (await c.auth.getSession()).data.session?.access_token;
     await c.auth.signOut();
-    const res = await fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
-      method: 'POST',
-      headers: {
-        apikey: ctx.s.anonKey,
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-      },
-      body: '{}',
-    });
+    const res = await askMe(token);
     expect(res.status).toBe(401);
   });
 
@@ -85,15 +86,7 @@ describe('accounts', () => {
     const last = ctx.s.serviceKey.slice(-1);
     const nearService = `${ctx.s.serviceKey.slice(0, -1)}${last === 'A' ? 'B' : 'A'}`;
     for (const token of [forged, tampered, expired, unsigned, endless, nearService, 'not-a-token']) {
-      const res = await fetch(`${ctx.s.url}/rest/v1/rpc/kelbo_app_me`, {
-        method: 'POST',
-        headers: {
-          apikey: ctx.s.anonKey,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-        },
-        body: '{}',
-      });
+      const res = await askMe(token);
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ message: expect.any(String), code: expect.any(String) });
     }
