@@ -57,29 +57,35 @@ test('a QR code in front of the camera leads to the confirm screen with the VIN'
   expect(errors).toEqual([]);
 });
 
-test('a VIN photo read by the OCR engine leads to the confirm screen with the VIN', async ({
-  page,
-  site,
-}) => {
-  test.setTimeout(120_000);
-  const canvas = createCanvas(1600, 1200);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#8a9099';
-  ctx.fillRect(0, 0, 1600, 1200);
-  ctx.fillStyle = '#fbfaf5';
-  ctx.fillRect(150, 480, 1300, 220);
-  ctx.fillStyle = '#111';
-  ctx.font = '96px "DejaVu Sans"';
-  ctx.fillText(`VIN ${VIN}`, 200, 625);
-  await toScanScreen(page, site);
-  await page
-    .locator('#scan-file')
-    .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg') });
-  await expect(page.getByText(/Getting the VIN reader ready…|Reading the VIN…/)).toBeVisible();
-  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
-  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
-  await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
-});
+// A door-pillar label, and a windscreen sticker with light letters on a dark ground.
+for (const { label, ground, ink } of [
+  { label: 'dark on light', ground: '#fbfaf5', ink: '#111' },
+  { label: 'light on dark', ground: '#1b2130', ink: '#eef0f2' },
+]) {
+  test(`a VIN photo (${label}) read by the OCR engine leads to the confirm screen with the VIN`, async ({
+    page,
+    site,
+  }) => {
+    test.setTimeout(120_000);
+    const canvas = createCanvas(1600, 1200);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#8a9099';
+    ctx.fillRect(0, 0, 1600, 1200);
+    ctx.fillStyle = ground;
+    ctx.fillRect(150, 480, 1300, 220);
+    ctx.fillStyle = ink;
+    ctx.font = '96px "DejaVu Sans"';
+    ctx.fillText(`VIN ${VIN}`, 200, 625);
+    await toScanScreen(page, site);
+    await page
+      .locator('#scan-file')
+      .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg') });
+    await expect(page.getByText(/Getting the VIN reader ready…|Reading the VIN…/)).toBeVisible();
+    await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+    await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+    await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+  });
+}
 
 test('a file that is not a picture leads to the confirm screen with nothing found', async ({
   page,

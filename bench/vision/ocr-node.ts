@@ -4,6 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
 import { ENGINE_INIT } from '../../src/shell/ocr.ts';
 import { prepPixels, scaledSize } from '../../src/shell/pixels.ts';
+import { forEngine, type Grey } from '../../src/shell/text-region.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
@@ -34,6 +35,8 @@ export interface EngineSettings {
   model: Model;
   dictionaries: boolean;
   rotateAuto: boolean;
+  /** Hand the engine only the text found in the picture, scaled as the app does. */
+  findText: boolean;
   /** Engine parameters set after start-up. */
   params: Record<string, string>;
 }
@@ -54,18 +57,27 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
   return worker;
 }
 
-export function engineOf(worker: Worker, rotateAuto: boolean): OcrEngine<Buffer> {
+export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
   return {
     async read(picture, mode: PageMode) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
-      const { data } = await worker.recognize(picture, { rotateAuto });
+      const part = settings.findText ? forEngine(fromPgm(picture)) : null;
+      if (settings.findText && !part) return '';
+      const input = part ? pgm(part) : picture;
+      const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto });
       return data.text;
     },
   };
 }
 
-function pgm(width: number, height: number, values: Uint8Array): Buffer {
+function pgm({ width, height, values }: Grey): Buffer {
   return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), Buffer.from(values)]);
+}
+
+function fromPgm(picture: Buffer): Grey {
+  const head = /^P5\n(\d+) (\d+)\n255\n/.exec(picture.toString('latin1', 0, 32));
+  if (!head) throw new Error('not a binary PGM');
+  return { width: Number(head[1]), height: Number(head[2]), values: picture.subarray(head[0].length) };
 }
 
 /** A colour picture as binary PPM, the form the baseline reads unprepared. */
@@ -94,7 +106,7 @@ export function prepFrame(frame: Frame): Prepared<Buffer> {
   const { plain, inverted } = prepPixels(rgba);
   return {
     color: ppm({ width, height, rgba }),
-    plain: pgm(width, height, plain),
-    inverted: pgm(width, height, inverted),
+    plain: pgm({ values: plain, width, height }),
+    inverted: pgm({ values: inverted, width, height }),
   };
 }

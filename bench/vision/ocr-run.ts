@@ -26,7 +26,7 @@ export async function runPhotos(
   await Promise.all(
     Array.from({ length: size }, async () => {
       const worker = await nodeWorker(settings);
-      const engine = engineOf(worker, settings.rotateAuto);
+      const engine = engineOf(worker, settings);
       for (let job = jobs[next++]; job; job = jobs[next++]) {
         // Each photo has its own seed, so a photo is the same whichever worker renders it.
         const photo = vinPhoto(

@@ -1,23 +1,27 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
 // app's photo pipeline against one plain pass on the unprepared photo.
 //   --full       the larger corpus (slow)
-//   --models     also the English models, dictionaries on, and (when
+//   --models     also the English models, the app's settings one at a time undone, and (when
 //                bench/vision/train/train.ts has made one) a freshly trained VIN model side by side
 import { existsSync } from 'node:fs';
-import { ENGINE_PARAMS } from '../../src/shell/ocr.ts';
+import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/ocr.ts';
 import { barcodeTables, runBarcodes } from './barcode-run.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
 import { photoTable, runPhotos } from './ocr-run.ts';
 
 const full = process.argv.includes('--full');
 const SEED = 8;
-// The settings the app ships (src/shell/ocr.ts): our trained model, dictionaries off, no auto-rotation.
+// The settings the app ships (src/shell/ocr.ts): our trained model, dictionaries off, the
+// picture turned level, and only the text found in it read (src/shell/text-region.ts).
 const APP: EngineSettings = {
   model: MODELS.vin,
   dictionaries: false,
-  rotateAuto: false,
+  rotateAuto: RECOGNIZE_OPTIONS.rotateAuto,
+  findText: true,
   params: ENGINE_PARAMS,
 };
+// One plain pass of the engine over the whole unprepared photo, as it comes.
+const BASELINE: EngineSettings = { ...APP, rotateAuto: false, findText: false };
 
 const started = performance.now();
 console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condition`);
@@ -27,7 +31,7 @@ const perStyle = full ? 20 : 4;
 console.log(`\nVIN photos, 2400x1800, ${perStyle} per style (times per image, engines running side by side)`);
 const runs = [
   { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app') },
-  { label: 'baseline', outcomes: await runPhotos(APP, perStyle, SEED, 'baseline') },
+  { label: 'baseline', outcomes: await runPhotos(BASELINE, perStyle, SEED, 'baseline') },
 ];
 if (process.argv.includes('--models')) {
   runs.push(
@@ -38,6 +42,14 @@ if (process.argv.includes('--models')) {
     {
       label: 'fast',
       outcomes: await runPhotos({ ...APP, model: MODELS.fast }, perStyle, SEED, 'app'),
+    },
+    {
+      label: 'no text finder',
+      outcomes: await runPhotos({ ...APP, findText: false }, perStyle, SEED, 'app'),
+    },
+    {
+      label: 'not turned',
+      outcomes: await runPhotos({ ...APP, rotateAuto: false }, perStyle, SEED, 'app'),
     },
     {
       label: 'dicts on',

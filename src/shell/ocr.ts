@@ -1,7 +1,9 @@
 // The OCR engine, made once per app run off the main thread and kept. Making it has its
 // own time-out: when the language data cannot be fetched the engine never settles, and
 // the reading must fail rather than hang. After a failure the next read tries again.
+import { greyCanvas, greyOf } from './grey-canvas.ts';
 import { loadScript } from './helpers.ts';
+import { forEngine } from './text-region.ts';
 import type { OcrEngine, PageMode } from './vision-read.ts';
 
 export const GETTING_READY = 'Getting the VIN reader ready…';
@@ -19,6 +21,11 @@ export const ENGINE_PARAMS: Record<string, string> = {
   tessedit_char_whitelist: WHITELIST,
   textord_heavy_nr: '1',
 };
+/**
+ * How each picture is recognised: the engine first finds the slant of the text lines and
+ * turns the picture level, which labels photographed a few degrees askew need.
+ */
+export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
 const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
@@ -116,7 +123,9 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       return {
         async read(picture: Picture, mode: PageMode) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          return (await worker.recognize(picture)).data.text;
+          const part = forEngine(greyOf(picture));
+          if (!part) return '';
+          return (await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS)).data.text;
         },
         stop() {
           worker.terminate().catch(() => {});

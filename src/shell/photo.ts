@@ -1,9 +1,10 @@
 // Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
 // read it with the phone shell's recogniser or the OCR engine.
 
+import { canvas, greyCanvas } from './grey-canvas.ts';
 import { getEngine } from './ocr.ts';
 import type { PendingScan } from './pending.ts';
-import { greyToRgba, prepPixels, scaledSize } from './pixels.ts';
+import { prepPixels, scaledSize } from './pixels.ts';
 import {
   failureText,
   type Prepared,
@@ -14,20 +15,6 @@ import {
 
 export type PreparedPhoto = Prepared<HTMLCanvasElement>;
 export const CANT_OPEN = "Couldn't open that photo.";
-
-function canvas(width: number, height: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
-
-function greyCanvas(width: number, height: number, values: Uint8Array): HTMLCanvasElement {
-  const c = canvas(width, height);
-  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-  ctx.putImageData(new ImageData(greyToRgba(values) as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-  return c;
-}
 
 /** The photo scaled to at most 1800 pixels on its longer side, with its stretched grey copies. */
 export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
@@ -44,7 +31,11 @@ export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
   const { plain, inverted } = prepPixels(ctx.getImageData(0, 0, width, height).data);
-  return { color, plain: greyCanvas(width, height, plain), inverted: greyCanvas(width, height, inverted) };
+  return {
+    color,
+    plain: greyCanvas({ values: plain, width, height }),
+    inverted: greyCanvas({ values: inverted, width, height }),
+  };
 }
 
 /** The phone shell's VinReader plugin, inside the phone shell only. */

@@ -1,0 +1,315 @@
+// Finding where the text is in a grey picture, so that the OCR engine reads the label and
+// not the car around it. The engine's own page layout loses text on a light label inside a
+// dark surround (the letters sit in a hole of one huge dark shape) and reads speckle on a
+// noisy ground as letters; a crop round the text rows avoids both and is quicker to read.
+// Pure functions over grey values: dark ink on a lighter ground counts as text.
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The picture is looked at with its longer side at about this many pixels. */
+const LOOK_SIDE = 600;
+/** Ink is this much darker than the mean round it (of 255). */
+const INK_CONTRAST = 24;
+/** Letters smaller than this (pixels at the look size) are taken for speckle. */
+const MIN_LETTER = 7;
+
+/** Box-averaged copy, `factor` pixels square to one. */
+export function shrink(
+  values: ArrayLike<number>,
+  width: number,
+  height: number,
+  factor: number,
+): { values: Uint8Array; width: number; height: number } {
+  const w = Math.max(1, Math.floor(width / factor));
+  const h = Math.max(1, Math.floor(height / factor));
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = 0; dy < factor && y * factor + dy < height; dy++) {
+        const row = (y * factor + dy) * width;
+        for (let dx = 0; dx < factor && x * factor + dx < width; dx++) {
+          sum += values[row + x * factor + dx] ?? 0;
+          n++;
+        }
+      }
+      out[y * w + x] = Math.round(sum / n);
+    }
+  }
+  return { values: out, width: w, height: h };
+}
+
+/** Pixels clearly darker than the mean of the square of side `window` round them. */
+export function inkMask(
+  values: ArrayLike<number>,
+  width: number,
+  height: number,
+  window: number,
+): Uint8Array {
+  // Summed-area table, one row and column of zeros in front.
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += values[y * width + x] ?? 0;
+      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
+    }
+  }
+  const half = Math.floor(window / 2);
+  const mask = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - half);
+    const y1 = Math.min(height, y + half + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - half);
+      const x1 = Math.min(width, x + half + 1);
+      const total =
+        (sums[y1 * stride + x1] ?? 0) -
+        (sums[y0 * stride + x1] ?? 0) -
+        (sums[y1 * stride + x0] ?? 0) +
+        (sums[y0 * stride + x0] ?? 0);
+      const mean = total / ((y1 - y0) * (x1 - x0));
+      if ((values[y * width + x] ?? 0) < mean - INK_CONTRAST) mask[y * width + x] = 1;
+    }
+  }
+  return mask;
+}
+
+interface Shape extends Box {
+  pixels: number;
+}
+
+/** The 8-connected shapes of a mask, as boxes with their pixel counts. */
+export function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
+  const seen = new Uint8Array(mask.length);
+  const stack = new Int32Array(mask.length);
+  const found: Shape[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    let [x0, y0, x1, y1, pixels] = [width, height, 0, 0, 0];
+    while (top > 0) {
+      const p = stack[--top] as number;
+      const px = p % width;
+      const py = (p - px) / width;
+      pixels++;
+      if (px < x0) x0 = px;
+      if (px > x1) x1 = px;
+      if (py < y0) y0 = py;
+      if (py > y1) y1 = py;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = py + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = px + dx;
+          if (nx < 0 || nx >= width) continue;
+          const q = ny * width + nx;
+          if (mask[q] && !seen[q]) {
+            seen[q] = 1;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+    found.push({ x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1, pixels });
+  }
+  return found;
+}
+
+/** Shapes the size and build of a letter, or of letters run together by blur. */
+function letterLike(shape: Shape, pictureHeight: number): boolean {
+  const { width, height, pixels } = shape;
+  if (height < MIN_LETTER || height > pictureHeight / 4) return false;
+  if (width > height * 20 || width * 8 < height) return false;
+  const fill = pixels / (width * height);
+  return fill > 0.08 && fill < 0.9;
+}
+
+/** Two letters of one line: level with each other, of like height and near each other. */
+function sameLine(a: Box, b: Box): boolean {
+  const overlap = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  const low = Math.min(a.height, b.height);
+  const high = Math.max(a.height, b.height);
+  const gap = Math.max(a.x, b.x) - Math.min(a.x + a.width, b.x + b.width);
+  return overlap >= low * 0.5 && high <= low * 2 && gap <= high * 1.5;
+}
+
+export interface TextLine extends Box {
+  letters: number;
+  letterHeight: number;
+}
+
+/** Text lines: letters chained by `sameLine`, kept when there are enough of them. */
+export function textLines(letters: Box[]): TextLine[] {
+  const parent = letters.map((_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i] as number] as number;
+      i = parent[i] as number;
+    }
+    return i;
+  };
+  const sorted = letters.map((_, i) => i).sort((a, b) => (letters[a] as Box).x - (letters[b] as Box).x);
+  for (let s = 0; s < sorted.length; s++) {
+    const a = letters[sorted[s] as number] as Box;
+    for (let t = s + 1; t < sorted.length; t++) {
+      const b = letters[sorted[t] as number] as Box;
+      // Sorted by left edge, and a letter of the same line is at most twice as high: once b
+      // starts more than three of a's heights past a's end, so do all after it.
+      if (b.x > a.x + a.width + a.height * 3) break;
+      if (sameLine(a, b)) parent[root(sorted[s] as number)] = root(sorted[t] as number);
+    }
+  }
+  const groups = new Map<number, Box[]>();
+  letters.forEach((letter, i) => {
+    const r = root(i);
+    groups.set(r, [...(groups.get(r) ?? []), letter]);
+  });
+  const lines: TextLine[] = [];
+  for (const group of groups.values()) {
+    // Three letters or more; a lone wide shape is more often an edge than a word.
+    if (group.length >= 3)
+      lines.push({
+        ...union(group),
+        letters: group.length,
+        letterHeight: median(group.map((l) => l.height)),
+      });
+  }
+  return lines;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function union(boxes: Box[]): Box {
+  const x0 = Math.min(...boxes.map((b) => b.x));
+  const y0 = Math.min(...boxes.map((b) => b.y));
+  const x1 = Math.max(...boxes.map((b) => b.x + b.width));
+  const y1 = Math.max(...boxes.map((b) => b.y + b.height));
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+export interface FoundText {
+  /** Round all the text lines, with a margin, in the picture's own pixels. */
+  box: Box;
+  /** The usual height of a letter, in the picture's own pixels. */
+  letterHeight: number;
+}
+
+/** Where the text lines of a grey picture are; null when none is found. */
+export function findText(values: ArrayLike<number>, width: number, height: number): FoundText | null {
+  const factor = Math.max(1, Math.round(Math.max(width, height) / LOOK_SIDE));
+  const small = shrink(values, width, height, factor);
+  const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
+  const mask = inkMask(small.values, small.width, small.height, window);
+  const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height));
+  const lines = textLines(letters);
+  if (lines.length === 0) return null;
+  const around = union(lines);
+  const letterHeight = median(lines.flatMap((l) => Array<number>(l.letters).fill(l.letterHeight)));
+  const margin = Math.ceil(letterHeight * 0.6);
+  const x0 = Math.max(0, (around.x - margin) * factor);
+  const y0 = Math.max(0, (around.y - margin) * factor);
+  const x1 = Math.min(width, (around.x + around.width + margin) * factor);
+  const y1 = Math.min(height, (around.y + around.height + margin) * factor);
+  return { box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, letterHeight: letterHeight * factor };
+}
+
+/** The grey values inside a box, row by row. */
+export function cropGrey(values: ArrayLike<number>, width: number, box: Box): Uint8Array {
+  const out = new Uint8Array(box.width * box.height);
+  for (let y = 0; y < box.height; y++) {
+    for (let x = 0; x < box.width; x++) out[y * box.width + x] = values[(box.y + y) * width + box.x + x] ?? 0;
+  }
+  return out;
+}
+
+/**
+ * Grey values resampled to a new size by area averaging: each new pixel is the mean of the
+ * part of the picture it covers. For shrinking; growing repeats pixels.
+ */
+export function resizeGrey(
+  values: ArrayLike<number>,
+  width: number,
+  height: number,
+  newWidth: number,
+  newHeight: number,
+): Uint8Array {
+  const across = resample1d(width, newWidth);
+  const down = resample1d(height, newHeight);
+  // Across each row first, then down each column.
+  const rows = new Float32Array(newWidth * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < newWidth; x++) {
+      let sum = 0;
+      for (const [from, weight] of across[x] as [number, number][])
+        sum += (values[y * width + from] ?? 0) * weight;
+      rows[y * newWidth + x] = sum;
+    }
+  }
+  const out = new Uint8Array(newWidth * newHeight);
+  for (let y = 0; y < newHeight; y++) {
+    for (let x = 0; x < newWidth; x++) {
+      let sum = 0;
+      for (const [from, weight] of down[y] as [number, number][])
+        sum += (rows[from * newWidth + x] ?? 0) * weight;
+      out[y * newWidth + x] = Math.min(255, Math.max(0, Math.round(sum)));
+    }
+  }
+  return out;
+}
+
+/** For each new position, the old positions it covers and their weights (adding up to 1). */
+function resample1d(size: number, newSize: number): [number, number][][] {
+  const step = size / newSize;
+  return Array.from({ length: newSize }, (_, i) => {
+    const start = i * step;
+    const end = Math.min(size, start + step);
+    const parts: [number, number][] = [];
+    for (let p = Math.floor(start); p < end; p++) {
+      const covered = Math.min(end, p + 1) - Math.max(start, p);
+      if (covered > 0) parts.push([p, covered / (end - start)]);
+    }
+    return parts;
+  });
+}
+
+/** A grey picture. */
+export interface Grey {
+  values: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** Letters are handed to the OCR engine this many pixels high; it misreads much larger ones. */
+export const ENGINE_LETTER_HEIGHT = 32;
+
+/**
+ * What the OCR engine is given to read of a grey picture: the part round the text, scaled
+ * so that its letters are about `ENGINE_LETTER_HEIGHT` high (never enlarged). Null when no
+ * text is found: the engine's page layout would only read speckle or edges as letters, and
+ * a made-up VIN from them would end the reading (a light-on-dark label shows no dark
+ * letters until the inverted pass).
+ */
+export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): Grey | null {
+  const found = findText(picture.values, picture.width, picture.height);
+  if (!found) return null;
+  const { box, letterHeight } = found;
+  const crop = cropGrey(picture.values, picture.width, box);
+  const scale = Math.min(1, target / letterHeight);
+  if (scale === 1) return { values: crop, width: box.width, height: box.height };
+  const width = Math.max(1, Math.round(box.width * scale));
+  const height = Math.max(1, Math.round(box.height * scale));
+  return { values: resizeGrey(crop, box.width, box.height, width, height), width, height };
+}

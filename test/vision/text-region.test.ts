@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { seeded } from '../../bench/vision/corpus.ts';
+import { findText, forEngine, type Grey, resizeGrey, shrink } from '../../src/shell/text-region.ts';
+
+/** A grey picture of one value. */
+function picture(width: number, height: number, ground: number): Grey {
+  return { values: new Uint8Array(width * height).fill(ground), width, height };
+}
+
+function fill(p: Grey, x: number, y: number, w: number, h: number, value: number): void {
+  for (let row = y; row < y + h; row++) p.values.fill(value, row * p.width + x, row * p.width + x + w);
+}
+
+/** A row of ring-shaped letters (like O or D), `size` high, starting at (x, y). */
+function letters(p: Grey, x: number, y: number, size: number, count: number, ink = 20): void {
+  const w = Math.round(size * 0.6);
+  const stroke = Math.max(2, Math.round(size / 7));
+  const paper = p.values[y * p.width + x] as number;
+  for (let i = 0; i < count; i++) {
+    const left = x + i * Math.round(size * 0.8);
+    fill(p, left, y, w, size, ink);
+    fill(p, left + stroke, y + stroke, w - 2 * stroke, size - 2 * stroke, paper);
+  }
+}
+
+describe('findText', () => {
+  it('finds a light label with a line of letters inside a dark surround', () => {
+    const p = picture(1200, 900, 30);
+    fill(p, 200, 300, 800, 200, 240);
+    letters(p, 260, 360, 80, 9, 20);
+    const found = findText(p.values, p.width, p.height);
+    expect(found).not.toBeNull();
+    const { box, letterHeight } = found as NonNullable<typeof found>;
+    // Round the letters (x 260-860, y 360-440), inside the picture, with a margin.
+    expect(box.x).toBeLessThanOrEqual(260);
+    expect(box.x + box.width).toBeGreaterThanOrEqual(850);
+    expect(box.y).toBeLessThanOrEqual(360);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(440);
+    expect(box.width).toBeLessThan(1000);
+    expect(box.height).toBeLessThan(300);
+    expect(letterHeight).toBeGreaterThan(70);
+    expect(letterHeight).toBeLessThan(95);
+  });
+
+  it.each([
+    ['a flat picture', () => picture(900, 600, 128)],
+    [
+      'speckle on a noisy ground',
+      () => {
+        const p = picture(900, 600, 128);
+        const rand = seeded(3);
+        for (let i = 0; i < p.values.length; i++) p.values[i] = 128 + Math.round((rand() - 0.5) * 120);
+        return p;
+      },
+    ],
+    [
+      'two letters, too few for a line',
+      () => {
+        const p = picture(900, 600, 230);
+        letters(p, 100, 100, 60, 2);
+        return p;
+      },
+    ],
+    [
+      'one dark slab with no letters in it',
+      () => {
+        const p = picture(900, 600, 230);
+        fill(p, 100, 100, 600, 80, 20);
+        return p;
+      },
+    ],
+  ])('finds no text in %s', (_, make) => {
+    const p = make();
+    expect(findText(p.values, p.width, p.height)).toBeNull();
+  });
+
+  it('puts two lines of a label in one box', () => {
+    const p = picture(1200, 900, 235);
+    letters(p, 100, 200, 60, 8);
+    letters(p, 100, 300, 60, 6);
+    const { box } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
+    expect(box.y).toBeLessThanOrEqual(200);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(360);
+  });
+});
+
+describe('resizeGrey', () => {
+  it('averages each square of four into one pixel', () => {
+    const values = Uint8Array.from([0, 100, 10, 20, 200, 100, 30, 40, 1, 1, 5, 5, 1, 1, 5, 5]);
+    expect([...resizeGrey(values, 4, 4, 2, 2)]).toEqual([100, 25, 1, 5]);
+  });
+
+  it('weights pixels by the part of them each new pixel covers', () => {
+    // Three across to two: the middle pixel is split half and half.
+    expect([...resizeGrey(Uint8Array.from([0, 90, 180]), 3, 1, 2, 1)]).toEqual([30, 150]);
+  });
+
+  it('keeps a picture of one value at that value whatever the size', () => {
+    const values = new Uint8Array(37 * 23).fill(77);
+    expect(new Set(resizeGrey(values, 37, 23, 11, 7))).toEqual(new Set([77]));
+  });
+});
+
+describe('shrink', () => {
+  it('averages whole squares and drops a ragged edge', () => {
+    const values = Uint8Array.from([10, 20, 99, 30, 40, 99, 99, 99, 99]);
+    expect(shrink(values, 3, 3, 2)).toEqual({ values: Uint8Array.from([25]), width: 1, height: 1 });
+  });
+});
+
+describe('forEngine', () => {
+  it('hands over the text part with its letters scaled to about 32 pixels', () => {
+    const p = picture(1800, 1200, 30);
+    fill(p, 300, 400, 1200, 300, 240);
+    letters(p, 360, 480, 128, 8);
+    const part = forEngine(p) as Grey;
+    expect(part.width).toBeLessThan(p.width / 3);
+    // 128-pixel letters come down by about four: the part is some 32 pixels plus margins high.
+    expect(part.height).toBeGreaterThan(40);
+    expect(part.height).toBeLessThan(90);
+  });
+
+  it('never enlarges small letters', () => {
+    const p = picture(900, 600, 235);
+    letters(p, 100, 100, 24, 10);
+    const part = forEngine(p) as Grey;
+    expect(part.height).toBeLessThan(100);
+    expect(part.height).toBeGreaterThan(24);
+    // At 1:1 the crop's pixels are the picture's own.
+    expect(part.values).toContain(20);
+  });
+
+  it('hands over nothing when it finds no text', () => {
+    expect(forEngine(picture(300, 200, 128))).toBeNull();
+  });
+});
