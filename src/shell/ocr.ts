@@ -29,7 +29,7 @@ export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
 const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-vin-1';
+const CACHE = 'kelbo-ocr-vin-2';
 
 type Picture = HTMLCanvasElement;
 

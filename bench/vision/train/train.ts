@@ -27,10 +27,13 @@ const arg = (name: string, fallback: string) => {
 };
 const SEED = 2024;
 const ITERATIONS = 30_000;
-// The second stage stops here, where a checkpoint read the benchmark's VIN photos best of
-// those measured; the trainer's error on its own lines says little about photos.
-const MORE_ITERATIONS = 6_700;
-const DRAWN_LINES = 16_000;
+// The second stage runs in steps, each step's checkpoint kept as a model in <work>/steps, and
+// stops here: the step that read a validation set of VIN photos best (the benchmark's
+// generator with a seed of its own, never the benchmark's). The trainer's error on its own
+// lines says little about photos.
+const MORE_ITERATIONS = 40_000;
+const STEP = 10_000;
+const DRAWN_LINES = 30_000;
 const WORK = arg('work', '/tmp/kelbo-vin-train');
 const FROM = Number(arg('from', '1'));
 const LANG = 'vin';
@@ -337,24 +340,43 @@ function secondStage(): void {
     if (f.startsWith(`${LANG}2`)) rmSync(join(WORK, 'checkpoints', f));
   }
   console.log(`training on ${mixed.length} pages of lines for ${MORE_ITERATIONS} more iterations`);
-  runNow(
-    'lstmtraining',
-    [
-      '--traineddata',
-      starter,
-      '--continue_from',
-      'first.lstm',
-      '--model_output',
-      `checkpoints/${LANG}2`,
-      '--learning_rate',
-      '5e-4',
-      '--train_listfile',
-      'mixed.txt',
-      '--max_iterations',
-      String(MORE_ITERATIONS),
-    ],
-    true,
-  );
+  mkdirSync(join(WORK, 'steps'), { recursive: true });
+  for (let at = STEP; at <= MORE_ITERATIONS; at += STEP) {
+    // Each step resumes from the last one's checkpoint.
+    runNow(
+      'lstmtraining',
+      [
+        '--traineddata',
+        starter,
+        '--continue_from',
+        'first.lstm',
+        '--model_output',
+        `checkpoints/${LANG}2`,
+        '--learning_rate',
+        '5e-4',
+        '--train_listfile',
+        'mixed.txt',
+        '--max_iterations',
+        String(at),
+      ],
+      true,
+    );
+    toModel(`checkpoints/${LANG}2_checkpoint`, `steps/${LANG}-${at}.traineddata`);
+  }
+}
+
+/** A checkpoint as an integer model: smaller and faster, as the engine runs it. */
+function toModel(checkpoint: string, model: string): void {
+  runNow('lstmtraining', [
+    '--stop_training',
+    '--convert_to_int',
+    '--continue_from',
+    checkpoint,
+    '--traineddata',
+    starter,
+    '--model_output',
+    model,
+  ]);
 }
 
 function listed(folder: string): string[] {
@@ -368,18 +390,8 @@ const started = performance.now();
 if (FROM <= 1) await firstStage();
 if (FROM <= 2) drawLines();
 secondStage();
-// The second stage's checkpoint where it stopped (not the trainer's pick of a best one), as an
-// integer model: smaller and faster, as the engine runs it.
-runNow('lstmtraining', [
-  '--stop_training',
-  '--convert_to_int',
-  '--continue_from',
-  `checkpoints/${LANG}2_checkpoint`,
-  '--traineddata',
-  starter,
-  '--model_output',
-  `${LANG}.traineddata`,
-]);
+// The last step's checkpoint (not the trainer's pick of a best one) is the model.
+runNow('cp', [`steps/${LANG}-${MORE_ITERATIONS}.traineddata`, `${LANG}.traineddata`]);
 console.log(
   `wrote ${join(WORK, `${LANG}.traineddata`)} in ${((performance.now() - started) / 60_000).toFixed(0)} min`,
 );
