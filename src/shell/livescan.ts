@@ -30,8 +30,17 @@ export interface ScanDeps {
 }
 
 export const SYMBOLOGIES = ['Code39', 'Code128', 'Code93', 'DataMatrix', 'QRCode', 'PDF417', 'ITF'] as const;
-/** The decoder's settings, the same in the app and the benchmark. */
-export const READER_OPTIONS = { formats: [...SYMBOLOGIES], tryHarder: true, maxNumberOfSymbols: 1 };
+/**
+ * The decoder's settings, the same in the app and the benchmark. A linear code must read
+ * alike on four scan lines (the decoder's default is two): with two, a code held askew gave
+ * short ITF digit strings read off part of its bars.
+ */
+export const READER_OPTIONS = {
+  formats: [...SYMBOLOGIES],
+  tryHarder: true,
+  maxNumberOfSymbols: 1,
+  minLineCount: 4,
+};
 export const ATTEMPT_GAP_MS = 200;
 /**
  * The turn, in degrees, of the picture at each attempt in turn. A linear code held a few
