@@ -18,10 +18,11 @@ export async function runPhotos(
   perStyle: number,
   seed: number,
   pipeline: 'app' | 'baseline',
+  engines = Math.max(1, availableParallelism() - 2),
 ): Promise<PhotoOutcome[]> {
   const jobs = PHOTO_STYLES.flatMap((style) => Array.from({ length: perStyle }, (_, i) => ({ style, i })));
   const outcomes: PhotoOutcome[] = [];
-  const size = Math.min(jobs.length, Math.max(1, availableParallelism() - 2));
+  const size = Math.min(jobs.length, engines);
   let next = 0;
   await Promise.all(
     Array.from({ length: size }, async () => {

@@ -28,10 +28,14 @@ console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condi
 console.log(barcodeTables(await runBarcodes(full ? 12 : 3, SEED)));
 
 const perStyle = full ? 20 : 4;
-console.log(`\nVIN photos, 2400x1800, ${perStyle} per style (times per image, engines running side by side)`);
+console.log(
+  `\nVIN photos, 2400x1800, ${perStyle} per style. readVin and the baseline run one photo at a time, so their` +
+    "\ntimes are each photo's own, as on a phone; the other runs read side by side on all cores, and their" +
+    '\ntimes include waiting for the one thread that does the pixel work.',
+);
 const runs = [
-  { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app') },
-  { label: 'baseline', outcomes: await runPhotos(BASELINE, perStyle, SEED, 'baseline') },
+  { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app', 1) },
+  { label: 'baseline', outcomes: await runPhotos(BASELINE, perStyle, SEED, 'baseline', 1) },
 ];
 if (process.argv.includes('--models')) {
   runs.push(
