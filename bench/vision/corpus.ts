@@ -71,6 +71,18 @@ export const LABEL_FONTS = [
   'Inconsolata',
   'OCR B',
 ];
+// Faces in Debian's font packages that the VIN model's training (train/train.ts) never saw,
+// for `npm run bench -- --held-out`: one narrow sans and the rest with serifs.
+export const HELD_OUT_FONTS = [
+  'Open Sans Condensed',
+  'DejaVu Serif',
+  'Liberation Serif',
+  'Tinos',
+  'Nimbus Roman',
+  'URW Bookman',
+  'FreeSerif',
+  'C059',
+];
 GlobalFonts.loadFontsFromDir('/usr/share/fonts');
 
 export const PHOTO_STYLES = [

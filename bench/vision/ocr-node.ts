@@ -2,7 +2,7 @@
 // OCR engine's Node build reading grey pictures handed over as binary PGM.
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
-import { ENGINE_INIT } from '../../src/shell/ocr.ts';
+import { ENGINE_INIT, MODEL } from '../../src/shell/ocr.ts';
 import { prepPixels, scaledSize } from '../../src/shell/pixels.ts';
 import { forEngine, type Grey } from '../../src/shell/text-region.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision-read.ts';
@@ -25,8 +25,10 @@ export const MODELS = {
   },
   // Debian's English "fast" model (bench/vision/models/README.md).
   fast: { name: 'fast (Debian)', lang: 'eng', langPath: 'bench/vision/models', gzip: true },
-  // Ours, as the app ships it.
-  vin: { name: 'vin (shipped)', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
+  // Ours alone.
+  vin: { name: 'vin', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
+  // What the app ships: ours and the fast one together (src/shell/ocr.ts).
+  shipped: { name: 'vin+eng (shipped)', lang: MODEL, langPath: 'bench/vision/models', gzip: true },
   // A fresh one from bench/vision/train/train.ts, in its work folder.
   trained: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
 } satisfies Record<string, Model>;

@@ -1,20 +1,23 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
 // app's photo pipeline against one plain pass on the unprepared photo.
 //   --full       the larger corpus (slow)
+//   --held-out   VIN photos in faces the VIN model was never trained on
 //   --models     also the English models, the app's settings one at a time undone, and (when
 //                bench/vision/train/train.ts has made one) a freshly trained VIN model side by side
 import { existsSync } from 'node:fs';
 import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/ocr.ts';
 import { barcodeTables, runBarcodes } from './barcode-run.ts';
+import { HELD_OUT_FONTS, LABEL_FONTS } from './corpus.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
 import { photoTable, runPhotos } from './ocr-run.ts';
 
 const full = process.argv.includes('--full');
+if (process.argv.includes('--held-out')) LABEL_FONTS.splice(0, LABEL_FONTS.length, ...HELD_OUT_FONTS);
 const SEED = 8;
-// The settings the app ships (src/shell/ocr.ts): our trained model, dictionaries off, the
+// The settings the app ships (src/shell/ocr.ts): our trained model with the fast one, dictionaries off, the
 // picture turned level, and only the text found in it read (src/shell/text-region.ts).
 const APP: EngineSettings = {
-  model: MODELS.vin,
+  model: MODELS.shipped,
   dictionaries: false,
   rotateAuto: RECOGNIZE_OPTIONS.rotateAuto,
   findText: true,
@@ -29,9 +32,10 @@ console.log(barcodeTables(await runBarcodes(full ? 12 : 3, SEED)));
 
 const perStyle = full ? 20 : 4;
 console.log(
-  `\nVIN photos, 2400x1800, ${perStyle} per style. readVin and the baseline run one photo at a time, so their` +
-    "\ntimes are each photo's own, as on a phone; the other runs read side by side on all cores, and their" +
-    '\ntimes include waiting for the one thread that does the pixel work.',
+  `\nVIN photos, 2400x1800, ${perStyle} per style, in ${LABEL_FONTS.join(', ')}.` +
+    "\nreadVin and the baseline run one photo at a time, so their times are each photo's own, as on a" +
+    '\nphone; the other runs read side by side on all cores, and their times include waiting for the' +
+    '\none thread that does the pixel work.',
 );
 const runs = [
   { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app', 1) },
@@ -39,6 +43,10 @@ const runs = [
 ];
 if (process.argv.includes('--models')) {
   runs.push(
+    {
+      label: 'vin alone',
+      outcomes: await runPhotos({ ...APP, model: MODELS.vin }, perStyle, SEED, 'app'),
+    },
     {
       label: 'best_int',
       outcomes: await runPhotos({ ...APP, model: MODELS.best_int }, perStyle, SEED, 'app'),
@@ -62,7 +70,7 @@ if (process.argv.includes('--models')) {
   );
   if (existsSync(`${MODELS.trained.langPath}/vin.traineddata`)) {
     runs.push({
-      label: 'trained',
+      label: 'trained alone',
       outcomes: await runPhotos({ ...APP, model: MODELS.trained }, perStyle, SEED, 'app'),
     });
   }

@@ -9,8 +9,12 @@ import type { OcrEngine, PageMode } from './vision-read.ts';
 export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
 export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
-/** Our own model for VIN labels (bench/vision/models/README.md), served as `vin.traineddata`. */
-export const MODEL = 'vin';
+/**
+ * Two English models (bench/vision/models/README.md), served as `<name>.traineddata`: our own
+ * for VIN labels, and the stock fast one, which reads faces ours was not trained on. The
+ * engine reads each word with both and keeps the surer reading.
+ */
+export const MODEL = 'vin+eng';
 /** Settings that only take effect when the engine starts. Dictionaries push random codes towards words. */
 export const ENGINE_INIT: Record<string, string> = { load_system_dawg: '0', load_freq_dawg: '0' };
 /**
@@ -29,7 +33,7 @@ export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
 const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-vin-2';
+const CACHE = 'kelbo-ocr-2';
 
 type Picture = HTMLCanvasElement;
 
