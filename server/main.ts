@@ -108,7 +108,10 @@ async function memoryDb(demoPassword: string): Promise<Db> {
   const dumpPath = join(tmpdir(), `kelbo-seed-${digest}.tar.gz`);
   // The seed's day is laid out relative to the moment it was installed, so an old dump
   // would hold a day that has drifted into the past: it is made again once it is stale.
-  const made = await stat(dumpPath).then((info) => info.mtimeMs, () => 0);
+  const made = await stat(dumpPath).then(
+    (info) => info.mtimeMs,
+    () => 0,
+  );
   const dump = Date.now() - made < DUMP_FRESH_MS ? await readFile(dumpPath).catch(() => null) : null;
   if (dump) return openPglite({ loadDataDir: new Blob([dump]) });
   const db = await openPglite({});
