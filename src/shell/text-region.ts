@@ -46,12 +46,7 @@ export function shrink(
 }
 
 /** Pixels clearly darker than the mean of the square of side `window` round them. */
-export function inkMask(
-  values: ArrayLike<number>,
-  width: number,
-  height: number,
-  window: number,
-): Uint8Array {
+function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
   // Summed-area table, one row and column of zeros in front.
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -87,7 +82,7 @@ interface Shape extends Box {
 }
 
 /** The 8-connected shapes of a mask, as boxes with their pixel counts. */
-export function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
+function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
   const found: Shape[] = [];
@@ -143,13 +138,13 @@ function sameLine(a: Box, b: Box): boolean {
   return overlap >= low * 0.5 && high <= low * 2 && gap <= high * 1.5;
 }
 
-export interface TextLine extends Box {
+interface TextLine extends Box {
   letters: number;
   letterHeight: number;
 }
 
 /** Text lines: letters chained by `sameLine`, kept when there are enough of them. */
-export function textLines(letters: Box[]): TextLine[] {
+function textLines(letters: Box[]): TextLine[] {
   const parent = letters.map((_, i) => i);
   const root = (i: number): number => {
     while (parent[i] !== i) {
@@ -227,7 +222,7 @@ export function findText(values: ArrayLike<number>, width: number, height: numbe
 }
 
 /** The grey values inside a box, row by row. */
-export function cropGrey(values: ArrayLike<number>, width: number, box: Box): Uint8Array {
+function cropGrey(values: ArrayLike<number>, width: number, box: Box): Uint8Array {
   const out = new Uint8Array(box.width * box.height);
   for (let y = 0; y < box.height; y++) {
     for (let x = 0; x < box.width; x++) out[y * box.width + x] = values[(box.y + y) * width + box.x + x] ?? 0;
