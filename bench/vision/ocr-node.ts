@@ -63,9 +63,12 @@ export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Bu
   return {
     async read(picture, mode: PageMode) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
-      const part = settings.findText ? forEngine(fromPgm(picture)) : null;
-      if (settings.findText && !part) return '';
-      const input = part ? pgm(part) : picture;
+      let input = picture;
+      if (settings.findText) {
+        const part = forEngine(fromPgm(picture));
+        if (!part) return '';
+        input = pgm(part);
+      }
       const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto });
       return data.text;
     },

@@ -247,22 +247,24 @@ export function resizeGrey(
   const rows = new Float32Array(newWidth * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < newWidth; x++) {
-      let sum = 0;
-      for (const [from, weight] of across[x] as [number, number][])
-        sum += (values[y * width + from] ?? 0) * weight;
-      rows[y * newWidth + x] = sum;
+      rows[y * newWidth + x] = weighted(across[x], (from) => values[y * width + from] ?? 0);
     }
   }
   const out = new Uint8Array(newWidth * newHeight);
   for (let y = 0; y < newHeight; y++) {
     for (let x = 0; x < newWidth; x++) {
-      let sum = 0;
-      for (const [from, weight] of down[y] as [number, number][])
-        sum += (rows[from * newWidth + x] ?? 0) * weight;
+      const sum = weighted(down[y], (from) => rows[from * newWidth + x] ?? 0);
       out[y * newWidth + x] = Math.min(255, Math.max(0, Math.round(sum)));
     }
   }
   return out;
+}
+
+/** The sum of the values at the given positions, each times its weight. */
+function weighted(parts: [number, number][] | undefined, at: (from: number) => number): number {
+  let sum = 0;
+  for (const [from, weight] of parts ?? []) sum += at(from) * weight;
+  return sum;
 }
 
 /** For each new position, the old positions it covers and their weights (adding up to 1). */
