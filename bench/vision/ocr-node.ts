@@ -2,10 +2,10 @@
 // OCR engine's Node build reading grey pictures handed over as binary PGM.
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
-import { ENGINE_INIT, MODEL } from '../../src/shell/ocr.ts';
-import { prepPixels, scaledSize } from '../../src/shell/pixels.ts';
-import { forEngine, type Grey } from '../../src/shell/text-region.ts';
-import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision-read.ts';
+import { ENGINE_INIT, MODEL } from '../../src/shell/vision/ocr.ts';
+import { prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
+import { forEngine, type Grey } from '../../src/shell/vision/text-region.ts';
+import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
 export interface Model {
@@ -27,7 +27,7 @@ export const MODELS = {
   fast: { name: 'fast (Debian)', lang: 'eng', langPath: 'bench/vision/models', gzip: true },
   // Ours alone.
   vin: { name: 'vin', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
-  // What the app ships: ours and the fast one together (src/shell/ocr.ts).
+  // What the app ships: ours and the fast one together (src/shell/vision/ocr.ts).
   shipped: { name: 'vin+eng (shipped)', lang: MODEL, langPath: 'bench/vision/models', gzip: true },
   // A fresh one from bench/vision/train/train.ts, in its work folder.
   trained: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },

@@ -1,7 +1,7 @@
 // Reads the VIN photo corpus with the app's pipeline and with a single plain pass on the
 // unprepared photo (the baseline), in a pool of engines, and prints a table per style.
 import { availableParallelism } from 'node:os';
-import { readPrepared } from '../../src/shell/vision-read.ts';
+import { readPrepared } from '../../src/shell/vision/vision-read.ts';
 import { PHOTO_STYLES, type PhotoStyle, seeded, vinPhoto } from './corpus.ts';
 import { type EngineSettings, engineOf, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
 import { median, p90, pct, table } from './stats.ts';

@@ -5,7 +5,7 @@
 //   --models     also the English models, the app's settings one at a time undone, and (when
 //                bench/vision/train/train.ts has made one) a freshly trained VIN model side by side
 import { existsSync } from 'node:fs';
-import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/ocr.ts';
+import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
 import { barcodeTables, runBarcodes } from './barcode-run.ts';
 import { HELD_OUT_FONTS, LABEL_FONTS } from './corpus.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
@@ -14,8 +14,8 @@ import { photoTable, runPhotos } from './ocr-run.ts';
 const full = process.argv.includes('--full');
 if (process.argv.includes('--held-out')) LABEL_FONTS.splice(0, LABEL_FONTS.length, ...HELD_OUT_FONTS);
 const SEED = 8;
-// The settings the app ships (src/shell/ocr.ts): our trained model with the fast one, dictionaries off, the
-// picture turned level, and only the text found in it read (src/shell/text-region.ts).
+// The settings the app ships (src/shell/vision/ocr.ts): our trained model with the fast one, dictionaries off, the
+// picture turned level, and only the text found in it read (src/shell/vision/text-region.ts).
 const APP: EngineSettings = {
   model: MODELS.shipped,
   dictionaries: false,

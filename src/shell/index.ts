@@ -5,14 +5,14 @@ import type { KelboApp } from '../types.ts';
 import { listenAuth, loadUser, signOut } from './accounts.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
-import { liveScan } from './livescan.ts';
 import { go, onRender } from './nav.ts';
 import { flush, startOutboxTimers } from './outbox.ts';
-import { nativeReader, prepPhoto, readVin } from './photo.ts';
 import { render } from './router.ts';
 import { vSignIn } from './signin.ts';
 import { lget, lset } from './storage.ts';
 import { checkUpdate } from './update.ts';
+import { liveScan } from './vision/livescan.ts';
+import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
 
 configure(window);
 startOutboxTimers();

@@ -2,7 +2,7 @@
 import type { KelboWork } from '../types.ts';
 import { stockTakeBox } from './areadone.ts';
 import { vDamage } from './damage.ts';
-import { feedStart, feedStop } from './feed.ts';
+import { feedStart, feedStop } from './feed/feed.ts';
 import { vFigures } from './figures.ts';
 import { vGate } from './gate.ts';
 import { query } from './helpers.ts';

@@ -1,7 +1,7 @@
 // Messages: the person's one thread with the planners and KELBO, newest at the bottom.
 import { html, type Markup, paint } from '../common/html.ts';
 import { A } from './app.ts';
-import { msgKey, seen } from './feed-seen.ts';
+import { msgKey, seen } from './feed/seen.ts';
 import { busy, el, msg } from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { liveScan, type ScanDeps, startFailureText } from '../../src/shell/livescan.ts';
+import { liveScan, type ScanDeps, startFailureText } from '../../src/shell/vision/livescan.ts';
 
 function track() {
   return { stop: vi.fn(), applyConstraints: vi.fn(async () => Promise.reject(new Error('no torch'))) };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type EngineMaker, getEngine, resetEngine } from '../../src/shell/ocr.ts';
+import { type EngineMaker, getEngine, resetEngine } from '../../src/shell/vision/ocr.ts';
 
 const engine = { read: async () => 'TEXT', stop: vi.fn() };
 

@@ -7,7 +7,7 @@ import {
   prepPixels,
   scaledSize,
   stretch,
-} from '../../src/shell/pixels.ts';
+} from '../../src/shell/vision/pixels.ts';
 
 const rgba = (...pixels: [number, number, number][]) => pixels.flatMap(([r, g, b]) => [r, g, b, 255]);
 

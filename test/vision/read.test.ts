@@ -4,7 +4,7 @@ import {
   type PageMode,
   readPrepared,
   type VinReaderPlugin,
-} from '../../src/shell/vision-read.ts';
+} from '../../src/shell/vision/vision-read.ts';
 
 type Pic = 'color' | 'plain' | 'inverted';
 const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;

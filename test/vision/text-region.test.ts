@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seeded } from '../../bench/vision/corpus.ts';
-import { findText, forEngine, type Grey, resizeGrey, shrink } from '../../src/shell/text-region.ts';
+import { findText, forEngine, type Grey, resizeGrey, shrink } from '../../src/shell/vision/text-region.ts';
 
 /** A grey picture of one value. */
 function picture(width: number, height: number, ground: number): Grey {

@@ -35,8 +35,8 @@ function shellBridge(receive = 'granted') {
 async function fresh() {
   vi.resetModules();
   return {
-    ...(await import('../../src/work/feed-notify.ts')),
-    ...(await import('../../src/work/feed-push.ts')),
+    ...(await import('../../src/work/feed/notify.ts')),
+    ...(await import('../../src/work/feed/push.ts')),
   };
 }
 

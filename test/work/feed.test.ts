@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../src/work/feed-rules.ts';
+import type { Row } from '../../src/work/feed/rules.ts';
 import { arg, fakeApp, fakeSb, setVisibility, toasts } from './feed-fakes.ts';
 
 const U = 'u1';
@@ -10,10 +10,10 @@ let stop: (() => void) | null = null;
 
 async function fresh() {
   vi.resetModules();
-  const feed = await import('../../src/work/feed.ts');
+  const feed = await import('../../src/work/feed/feed.ts');
   stop = feed.feedStop;
-  const rules = await import('../../src/work/feed-rules.ts');
-  const seen = await import('../../src/work/feed-seen.ts');
+  const rules = await import('../../src/work/feed/rules.ts');
+  const seen = await import('../../src/work/feed/seen.ts');
   return { ...feed, ...rules, ...seen };
 }
 

@@ -36,7 +36,7 @@ async function open(
   const { setMe } = await import('../../src/work/profile.ts');
   setMe(profile ? { ...profile, shift: null } : null);
   const { vMsgs } = await import('../../src/work/msgs.ts');
-  const { seen } = await import('../../src/work/feed-seen.ts');
+  const { seen } = await import('../../src/work/feed/seen.ts');
   vMsgs();
   await settle();
   return { ...faked, app, vMsgs, seen };

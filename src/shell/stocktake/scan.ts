@@ -2,14 +2,14 @@
 import { html, paint } from '../../common/html.ts';
 import { K, shell } from '../context.ts';
 import { bar } from '../helpers.ts';
-import { liveScan } from '../livescan.ts';
 import { go } from '../nav.ts';
 import { onStatusChange, sendState, today } from '../outbox.ts';
 import { setPending } from '../pending.ts';
-import { pendingFromPhoto, readVin } from '../photo.ts';
 import { $, show } from '../screen.ts';
 import { vSignIn } from '../signin.ts';
 import { lget } from '../storage.ts';
+import { liveScan } from '../vision/livescan.ts';
+import { pendingFromPhoto, readVin } from '../vision/photo.ts';
 import { listHtml } from './list.ts';
 
 function areaCount(area: string): number {

@@ -1,9 +1,9 @@
 // Push registration in the Android build. The cloud push service delivers while the app is
 // closed; the app only registers the phone, handles taps and refreshes on arrival.
-import { clock } from '../common/clock.ts';
-import { refreshIf } from './feed-redraw.ts';
-import { isNative, openHash, PN } from './feed-shell.ts';
-import { rpc } from './helpers.ts';
+import { clock } from '../../common/clock.ts';
+import { rpc } from '../helpers.ts';
+import { refreshIf } from './redraw.ts';
+import { isNative, openHash, PN } from './shell.ts';
 
 export const PUSH_REDRAW_MS = 800;
 

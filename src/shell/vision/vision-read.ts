@@ -1,7 +1,7 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first,
 // then the OCR engine over up to six passes. Generic over the picture type, so the
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
-import { fromText, type VinCandidate } from '../vin.ts';
+import { fromText, type VinCandidate } from '../../vin.ts';
 
 export interface Prepared<P> {
   color: P;

@@ -1,8 +1,8 @@
 // Telling the person: the chime, the vibration, the toast, and a phone or web notification.
 
-import { pushIsOn } from './feed-push.ts';
-import { CHANNEL, isNative, LN, openHash, quietly } from './feed-shell.ts';
-import { toast } from './helpers.ts';
+import { toast } from '../helpers.ts';
+import { pushIsOn } from './push.ts';
+import { CHANNEL, isNative, LN, openHash, quietly } from './shell.ts';
 
 let audio: AudioContext | null = null;
 let tapsHeard = false;

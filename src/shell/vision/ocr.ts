@@ -1,8 +1,9 @@
 // The OCR engine, made once per app run off the main thread and kept. Making it has its
 // own time-out: when the language data cannot be fetched the engine never settles, and
 // the reading must fail rather than hang. After a failure the next read tries again.
+
+import { loadScript } from '../helpers.ts';
 import { greyCanvas, greyOf } from './grey-canvas.ts';
-import { loadScript } from './helpers.ts';
 import { forEngine } from './text-region.ts';
 import type { OcrEngine, PageMode } from './vision-read.ts';
 

@@ -1,6 +1,6 @@
 // Lists are kept current by redrawing them, but never over an open sheet or job or leg screen:
 // a scan that left the app for the camera must find its screen when it comes back.
-import { isDetailOpen } from './detail.ts';
+import { isDetailOpen } from '../detail.ts';
 
 export function busyScreen(): boolean {
   return document.querySelector('.sheet') !== null || isDetailOpen();

@@ -1,7 +1,8 @@
 // What each change-feed event tells the person. Pure: a row in, a notification (or none) out;
 // the Notified set is checked by the caller.
-import { jobKey, legKey, msgKey } from './feed-seen.ts';
-import { last6, siteName } from './helpers.ts';
+
+import { last6, siteName } from '../helpers.ts';
+import { jobKey, legKey, msgKey } from './seen.ts';
 
 export type Row = Record<string, unknown>;
 

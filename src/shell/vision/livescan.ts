@@ -1,10 +1,10 @@
 // The live barcode scanner: the rear camera in a full-screen overlay, decoded on the
 // phone until the first VIN barcode or QR code comes into view.
-import { html, paint } from '../common/html.ts';
-import { fromBarcode } from '../vin.ts';
-import { loadScript } from './helpers.ts';
-import { go } from './nav.ts';
-import { setPending } from './pending.ts';
+import { html, paint } from '../../common/html.ts';
+import { fromBarcode } from '../../vin.ts';
+import { loadScript } from '../helpers.ts';
+import { go } from '../nav.ts';
+import { setPending } from '../pending.ts';
 
 /** What a successful read hands on. */
 export interface LiveReading {

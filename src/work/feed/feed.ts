@@ -1,12 +1,12 @@
 // The live feed: one change-feed subscription for the signed-in person, a one-minute poll of
 // the messages as a fallback, and a fresh look when the app comes back to the foreground.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { clock } from '../common/clock.ts';
-import { notify, setupNotifications } from './feed-notify.ts';
-import { setupPush } from './feed-push.ts';
-import { busyScreen, refreshIf } from './feed-redraw.ts';
-import { messageBody, messageTitle, type Row, RULES, type Rule } from './feed-rules.ts';
-import { msgKey, seen } from './feed-seen.ts';
+import { clock } from '../../common/clock.ts';
+import { notify, setupNotifications } from './notify.ts';
+import { setupPush } from './push.ts';
+import { busyScreen, refreshIf } from './redraw.ts';
+import { messageBody, messageTitle, type Row, RULES, type Rule } from './rules.ts';
+import { msgKey, seen } from './seen.ts';
 
 export const POLL_MS = 60_000;
 /** Each poll looks back this far before the previous one, for rows written just before it. */
