@@ -120,6 +120,29 @@ export async function refusal(
   return error.message;
 }
 
+/** What a procedure call ends with: its data, or the message it was refused with. */
+export async function outcome(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<{ ok: unknown } | { refused: string }> {
+  const { data, error } = await c.rpc(name, args);
+  return error ? { refused: error.message } : { ok: data };
+}
+
+/** One signed-in client per person for the whole file. */
+export function people(box: { readonly s: RunningServer }) {
+  const signedIn = new Map<string, Promise<SupabaseClient>>();
+  return (who: string) => {
+    let c = signedIn.get(who);
+    if (!c) {
+      c = signIn(box.s, who);
+      signedIn.set(who, c);
+    }
+    return c;
+  };
+}
+
 // The smallest JPEG header bytes; storage checks the type, not the pixels.
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
