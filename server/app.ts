@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { MAX_PHOTO, storageRoutes } from './storage.ts';
@@ -64,16 +65,9 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   });
   app.use('/*', serveStatic({ root: ctx.publicDir }));
   app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
-  app.onError((_e, c) =>
-    c.json(
-      {
-        message: 'Something went wrong on the server. Try again.',
-        code: 'KELBO500',
-        details: null,
-        hint: null,
-      },
-      500,
-    ),
-  );
+  app.onError((e, c) => {
+    const err = fromDb(e, false);
+    return c.json(err.body, err.status as 500);
+  });
   return { app, schema };
 }
