@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/main.ts';
 
@@ -142,6 +142,19 @@ export function people(box: { readonly s: RunningServer }) {
     return c;
   };
 }
+
+/** A procedure call by a person, and what it must come back with (`toMatchObject`). */
+export type Step = [who: string, name: string, args: Record<string, unknown>, expected: unknown];
+
+/** Makes the calls in order, each checked before the next. */
+export async function walk(as: (who: string) => Promise<SupabaseClient>, steps: Step[]): Promise<void> {
+  for (const [i, [who, name, args, expected]] of steps.entries()) {
+    const got = await outcome(await as(who), name, args);
+    expect(got, `step ${i + 1}: ${who} ${name} ${JSON.stringify(args)}`).toMatchObject(expected as object);
+  }
+}
+
+export const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO administrator.";
 
 // The smallest JPEG header bytes; storage checks the type, not the pixels.
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
