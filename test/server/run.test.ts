@@ -184,7 +184,9 @@ describe('my run', () => {
     ]);
   });
 
-  it('refuses a login without a person', async () => {
+  it('refuses a login without a person, even with nothing on any run', async () => {
+    await walk(as, [['nobody', 'kelbo_my_run', {}, { refused: NOT_SET_UP }]]);
+    await ctx.s.sql(`update legs set status = 'cancelled' where status in ('allocated', 'loaded')`);
     await walk(as, [['nobody', 'kelbo_my_run', {}, { refused: NOT_SET_UP }]]);
   });
 });
