@@ -1,5 +1,6 @@
 // The Truck sheet: which truck is the person in? Typed rego or a photo of the plate.
 import { html, paint } from '../common/html.ts';
+import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, msg, rpc, toast } from './helpers.ts';
 import { readPlate } from './plate.ts';
@@ -52,7 +53,7 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
       status.textContent = "Couldn't read the plate. Type the rego instead.";
     }
   });
-  ok.addEventListener('click', async () => {
+  onPress(ok, async () => {
     const rego = A().V.clean(box.value);
     err.textContent = '';
     if (rego.length < 2) {
@@ -63,7 +64,7 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
     if (!me()?.shift) {
       close();
       done(rego);
-      return;
+      return LEFT;
     }
     busy(ok, true, '…');
     try {
@@ -72,6 +73,7 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
       close();
       toast(`You're in truck ${profile.truck ?? rego} - its jobs are on My run`);
       done(rego);
+      return LEFT;
     } catch (error) {
       busy(ok, false);
       err.textContent = msg(error);
