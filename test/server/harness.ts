@@ -128,6 +128,29 @@ export async function mails(dir: string): Promise<string[]> {
   return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
 }
 
+/** What a procedure call ends with: its data, or the message it was refused with. */
+export async function outcome(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<{ ok: unknown } | { refused: string }> {
+  const { data, error } = await c.rpc(name, args);
+  return error ? { refused: error.message } : { ok: data };
+}
+
+/** One signed-in client per person for the whole file. */
+export function people(box: { readonly s: RunningServer }) {
+  const signedIn = new Map<string, Promise<SupabaseClient>>();
+  return (who: string) => {
+    let c = signedIn.get(who);
+    if (!c) {
+      c = signIn(box.s, who);
+      signedIn.set(who, c);
+    }
+    return c;
+  };
+}
+
 export type FeedPush = { topic: string; type: string; record: Record<string, unknown>; ids: number[] };
 
 /** A feed socket speaking the wire protocol itself: joins channels, collects what is pushed. */
