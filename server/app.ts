@@ -9,7 +9,7 @@ import type { Ctx } from './context.ts';
 import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
 import { loadSchema, restRoutes } from './rest.ts';
-import { MAX_PHOTO, storageRoutes } from './storage.ts';
+import { storageRoutes } from './storage.ts';
 
 // The rest of an oversized body is never read, so the connection can't be used again.
 const tooBig =
@@ -48,7 +48,6 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
   app.use('/functions/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
   app.use('/rest/v1/*', bodyLimit({ maxSize: 2 * 1024 * 1024, onError: tooBig('2 MB') }));
-  app.use('/storage/v1/*', bodyLimit({ maxSize: MAX_PHOTO + 256 * 1024, onError: tooBig('10 MB') }));
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, schema));

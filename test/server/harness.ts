@@ -2,6 +2,8 @@
 // started from the cached seed dump - or, with DATABASE_URL, on a fresh database of that
 // PostgreSQL server, dropped afterwards.
 import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -118,6 +120,12 @@ export async function refusal(
   const { data, error } = await c.rpc(name, args);
   if (!error) throw new Error(`${name} succeeded with ${JSON.stringify(data)}`);
   return error.message;
+}
+
+/** The mail files written so far, oldest first. */
+export async function mails(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => []);
+  return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
 }
 
 /** What a procedure call ends with: its data, or the message it was refused with. */
