@@ -108,8 +108,27 @@ export async function identify(
   return { claims, signedIn: true, session: sessionLater ? String(claims.session_id) : undefined };
 }
 
+// Tokens whose signature has been checked, until they run out: checking costs more than the
+// rest of a small request's work on the server. Emptied when full; the session is still
+// looked up on every request. Kept per signing key.
+const checkedBy = new WeakMap<Uint8Array, Map<string, Claims>>();
+const CHECKED_MAX = 10_000;
+
 /** A user's access token signed by us and still in date; says nothing of its session. */
 async function verifyToken(ctx: Ctx, token: string): Promise<Claims | null> {
+  const checked = checkedBy.get(ctx.secrets.jwtKey) ?? new Map<string, Claims>();
+  checkedBy.set(ctx.secrets.jwtKey, checked);
+  const known = checked.get(token);
+  if (known && Number(known.exp) > Date.now() / 1000) return known;
+  const claims = await checkSignature(ctx, token);
+  if (claims) {
+    if (checked.size >= CHECKED_MAX) checked.clear();
+    checked.set(token, claims);
+  }
+  return claims;
+}
+
+async function checkSignature(ctx: Ctx, token: string): Promise<Claims | null> {
   try {
     const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, {
       algorithms: ['HS256'],
