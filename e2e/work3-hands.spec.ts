@@ -268,3 +268,71 @@ test('signing out when the backend fails ends the session on this phone and clos
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('a detour to Report damage from the gate comes back to the form as it was left', async ({
+  browser,
+  backend,
+}) => {
+  const { page, errors } = await signedIn(browser, backend.url, 'admin');
+  await page.goto(`${backend.url}/#gate?dir=in&vin=ACC400`);
+  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await page.getByLabel('Name', { exact: true }).fill('Sam Tane');
+  await page.getByLabel('Notes').fill('Scratch on the boot');
+  await page.locator('#gate-photos').setInputFiles(photoFile('front.png'));
+  await expect(page.locator('#gate-pstat')).toHaveText('✓ 1 photo');
+  await page.getByRole('button', { name: '⚠️ Report damage' }).click();
+  await expect(page).toHaveURL(/#damage\?/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/#gate\?dir=in&vin=ACC400$/);
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Sam Tane');
+  await expect(page.getByLabel('Notes')).toHaveValue('Scratch on the boot');
+  await expect(page.locator('.thumb.done')).toHaveCount(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a temporary password can only be replaced; deep links and the forgotten-password screen find their way back', async ({
+  page,
+  backend,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${backend.url}/#home`);
+  await page.evaluate(() => {
+    location.hash = '#gate?dir=in';
+  });
+  await page.getByLabel('Email').fill('newstarter@kelbo.test');
+  await page.getByRole('button', { name: 'Forgot your password?' }).click();
+  await expect(page.getByLabel('Your KELBO email')).toHaveValue('newstarter@kelbo.test');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByLabel('Email')).toHaveValue('newstarter@kelbo.test');
+  await expect(page).toHaveURL(/#gate\?dir=in$/);
+
+  await page.getByLabel('Password').fill('kelbo-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
+  for (const go of [
+    // Back to the first screen the phone showed: still the change screen.
+    () => page.goBack(),
+    () =>
+      page.evaluate(() => {
+        location.hash = '#me';
+      }),
+    () => page.reload(),
+  ]) {
+    await go();
+    await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
+  }
+  expect(await page.evaluate(() => window.KELBO_APP?.sb?.getChannels().length)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('a signed-out deep link comes back with its query words after signing in', async ({ page, backend }) => {
+  await page.goto(`${backend.url}/#gate?dir=out`);
+  await page.getByLabel('Email').fill('admin@kelbo.test');
+  await page.getByLabel('Password').fill('kelbo-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/#gate\?dir=out$/);
+  await expect(page.locator('.bar h1')).toHaveText('Gate out');
+});
