@@ -91,7 +91,7 @@ test('a photo removed before sending stays out of the gate record, and the send 
   const [event] = await backend.sql(
     "select record from public.gate_events where vin = 'WDD2050042R123789' order by at desc limit 1",
   );
-  expect((event?.record as { photos: string[] }).photos).toHaveLength(1);
+  expect(event?.record).toMatchObject({ photos: [expect.stringContaining('/gate-')] });
   expect(errors).toEqual([]);
   await page.context().close();
 });
