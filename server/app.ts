@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { functionRoutes } from './functions.ts';
+import { withSecurityHeaders } from './headers.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { storageRoutes } from './storage.ts';
 
@@ -22,6 +23,10 @@ const tooBig =
 export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const schema = await loadSchema(ctx);
   const app = new Hono();
+  app.use(
+    '*',
+    withSecurityHeaders(() => ctx.site),
+  );
   app.use(
     '*',
     cors({
