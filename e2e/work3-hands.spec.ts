@@ -5,6 +5,9 @@ import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 import { photoFile, scanTyped, signedIn } from './work2-setup.ts';
 
+// The car the gate tests check (cleared or not: another test may have taken it in already).
+const CAR = (page: Page) => page.locator('#gate-result .card').first();
+
 /** Holds every photo upload back until `release` is called; `fail` makes the next ones fail. */
 async function slowStorage(page: Page) {
   let open!: () => void;
@@ -49,7 +52,7 @@ test('a damage report pressed while its photo uploads waits for it and goes with
   await expect(page.locator('.thumb.failed')).toHaveCount(1);
   await expect(page.locator('#dmg-photos')).toContainText("Photo didn't upload");
   await page.getByRole('button', { name: 'Save damage report' }).click();
-  await expect(page.locator('#dmg-err')).toHaveText(
+  await expect(page.locator('[data-field-err]')).toHaveText(
     "A photo didn't upload. Press Try again on it, or Remove it.",
   );
 
@@ -183,7 +186,7 @@ test('the scan sheet reads one photo at a time and a late reading never replaces
   await page.locator('.sheet-back').click({ position: { x: 10, y: 10 } });
   await expect(sheet.locator('.sheet')).toBeVisible();
   await sheet.locator('[data-ok]').click();
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -234,7 +237,7 @@ test('Back closes the scan sheet and the camera first, stopping the camera, and 
   // The sheet still works after all that, and a result lands in the screen it came from.
   await page.getByRole('button', { name: '▦ Scan the car' }).click();
   await scanTyped(page, 'acc 400');
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   await page.getByLabel('Name', { exact: true }).fill('Kept');
 
   // One more Back leaves the gate for the screen before it.
@@ -275,7 +278,7 @@ test('a detour to Report damage from the gate comes back to the form as it was l
 }) => {
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
   await page.goto(`${backend.url}/#gate?dir=in&vin=ACC400`);
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   await page.getByLabel('Name', { exact: true }).fill('Sam Tane');
   await page.getByLabel('Notes').fill('Scratch on the boot');
   await page.locator('#gate-photos').setInputFiles(photoFile('front.png'));
