@@ -81,7 +81,7 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
   const mark = (i: number, answer: 'ok' | 'fault') => {
     answers[i] = answer;
     el(`pt-ok-${i}`)?.setAttribute('class', answer === 'ok' ? 'btn solid' : 'btn outline');
-    el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn dark' : 'btn outline');
+    el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn fault' : 'btn outline');
     const block = el(`pt-block-${i}`);
     if (block) block.hidden = answer === 'ok';
     clearFieldError(el(`pt-item-${i}`));

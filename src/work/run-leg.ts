@@ -21,7 +21,17 @@ import {
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
-import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
+import {
+  contactLine,
+  type Leg,
+  mapLink,
+  noDetails,
+  placeFrom,
+  placeTo,
+  put,
+  rightCar,
+  scanMethod,
+} from './run-rules.ts';
 import { type ScanResult, scanSheet } from './scansheet.ts';
 import { gps } from './shift.ts';
 
@@ -39,7 +49,7 @@ function end(label: string, where: string, address?: string | null, contact?: st
   return html`<p class="small muted">${label}</p>
     <b>${where}</b>
     ${address && html`<p class="small">${address} ${mapLink(address)}</p>`}
-    ${contact && html`<p class="small">Contact: ${contact}</p>`}`;
+    ${contact && html`<p class="small">${contactLine(contact)}</p>`}`;
 }
 
 function pod(leg: Leg) {
