@@ -8,12 +8,18 @@ import { photoFile, scanTyped, signedIn } from './work2-setup.ts';
 // The car the gate tests check (cleared or not: another test may have taken it in already).
 const CAR = (page: Page) => page.locator('#gate-result .card').first();
 
-/** Holds every photo upload back until `release` is called; `fail` makes the next ones fail. */
-async function slowStorage(page: Page) {
+/** A promise and the function that fulfils it. */
+function latch() {
   let open!: () => void;
-  let gate = new Promise<void>((resolve) => {
+  const done = new Promise<void>((resolve) => {
     open = resolve;
   });
+  return { done, open };
+}
+
+/** Holds every photo upload back until `release` is called; `failNext` makes the next ones fail. */
+async function slowStorage(page: Page) {
+  const held = latch();
   let failing = 0;
   await page.route('**/storage/v1/object/**', async (route) => {
     if (failing > 0) {
@@ -21,20 +27,34 @@ async function slowStorage(page: Page) {
       await route.abort('internetdisconnected');
       return;
     }
-    await gate;
+    await held.done;
     await route.continue();
   });
   return {
-    release: () => open(),
-    hold: () => {
-      gate = new Promise<void>((resolve) => {
-        open = resolve;
-      });
-    },
+    release: held.open,
     failNext: (n: number) => {
       failing = n;
     },
   };
+}
+
+/** Holds the photo reader's engine back; once released it fails to load, so the reading ends. */
+async function holdReader(page: Page): Promise<() => void> {
+  const held = latch();
+  await page.route('**/vendor/tesseract/**', async (route) => {
+    await held.done;
+    await route.abort();
+  });
+  return held.open;
+}
+
+/** From a signed-in screen to the stock take's scan screen for `area`. */
+async function startStockTake(page: Page, area: string): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#area';
+  });
+  await page.getByLabel('Area').fill(area);
+  await page.getByRole('button', { name: 'Start scanning' }).click();
 }
 
 test('a damage report pressed while its photo uploads waits for it and goes with it; a failed one is tried again', async ({
@@ -101,11 +121,7 @@ test('a photo removed before sending stays out of the gate record, and the send 
 
 test('a double tap on Save scan saves one scan', async ({ page, backend }) => {
   const errors = await signInAs(page, backend.url, 'stores');
-  await page.evaluate(() => {
-    location.hash = '#area';
-  });
-  await page.getByLabel('Area').fill('D2');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
+  await startStockTake(page, 'D2');
   await page.getByRole('button', { name: /Type the VIN/ }).click();
   await page.getByLabel('VIN').fill('JTDKB20U093599991');
   await page.getByRole('button', { name: 'Save scan' }).dblclick();
@@ -133,20 +149,9 @@ test('a photo reading that ends after the person moved on to typing leaves the t
   backend,
 }) => {
   const errors = await signInAs(page, backend.url, 'stores');
-  // The reader's engine is held back: the reading ends only after the person has typed.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/vendor/tesseract/**', async (route) => {
-    await held;
-    await route.abort();
-  });
-  await page.evaluate(() => {
-    location.hash = '#area';
-  });
-  await page.getByLabel('Area').fill('D3');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
+  // The reading ends only after the person has typed.
+  const release = await holdReader(page);
+  await startStockTake(page, 'D3');
   await page.locator('#scan-file').setInputFiles(photoFile('vin.png'));
   await expect(page.locator('#scan-status')).toBeVisible();
   await page.getByRole('button', { name: /Type the VIN/ }).click();
@@ -163,14 +168,7 @@ test('the scan sheet reads one photo at a time and a late reading never replaces
   backend,
 }) => {
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/vendor/tesseract/**', async (route) => {
-    await held;
-    await route.abort();
-  });
+  const release = await holdReader(page);
   await page.goto(`${backend.url}/#gate?dir=in`);
   await page.getByRole('button', { name: '▦ Scan the car' }).click();
   const sheet = page.locator('.scan-sheet');
