@@ -326,6 +326,13 @@ test('a temporary password can only be replaced; deep links and the forgotten-pa
     await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
   }
   expect(await page.evaluate(() => window.KELBO_APP?.sb?.getChannels().length)).toBe(0);
+  // Signing out is the one other way off it, for the next person on the phone.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/#home$/);
+  await page.evaluate(() => {
+    location.hash = '#me';
+  });
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
