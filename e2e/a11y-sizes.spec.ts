@@ -71,6 +71,8 @@ for (const view of VIEWS) {
 
     await page.goto(`${backend.url}/#pretrip`);
     await expect(page.locator('.done-card')).toContainText('Done today');
+    await page.locator('.pt-item').first().getByRole('button', { name: '✗ Fault' }).click();
+    await expect(page.locator('.pt-fault').first()).toBeVisible();
     await shot(page, view.name, 'pretrip');
 
     await page.goto(`${backend.url}/#run`);
