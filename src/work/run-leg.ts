@@ -5,6 +5,7 @@ import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
+import { detour } from './detour.ts';
 import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
@@ -108,7 +109,7 @@ export function openLeg(given: Leg): void {
   el('leg-clear')?.addEventListener('click', () => pad?.clear());
   el('leg-damage')?.addEventListener('click', () => {
     const words = `vin=${encodeURIComponent(vinShown)}&leg=${encodeURIComponent(leg.leg_id)}`;
-    location.hash = `#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`;
+    detour(`#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`);
   });
   const input = el<HTMLInputElement>('leg-photo');
   const line = el('leg-pstat');

@@ -23,7 +23,7 @@ const scan = (by: string, vin: string) => ({
   app_version: '0.9.3 web',
 });
 
-const WRITES: [string, (c: SupabaseClient, id: string) => Promise<{ error: unknown }>, string][] = [
+const WRITES: [string, (c: SupabaseClient, id: string) => PromiseLike<{ error: unknown }>, string][] = [
   [
     'a message',
     (c, id) =>
