@@ -30,20 +30,21 @@ self.postMessage({ ready: true });
 
 let canvas: OffscreenCanvas | null = null;
 
-function drawn(bitmap: ImageBitmap, attempt: number): ImageData {
-  const { width, height } = bitmap;
+function drawn(frame: VideoFrame | ImageBitmap, attempt: number): ImageData {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
   if (!canvas || canvas.width !== width || canvas.height !== height)
     canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  drawFrame(ctx, bitmap, width, height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
-  bitmap.close();
+  drawFrame(ctx, frame, width, height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
+  frame.close();
   return ctx.getImageData(0, 0, width, height);
 }
 
 self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   let reply: DecodeReply;
   try {
-    const image = 'bitmap' in data ? drawn(data.bitmap, data.attempt) : data.image;
+    const image = 'frame' in data ? drawn(data.frame, data.attempt) : data.image;
     const found = await zx.readBarcodes(image, READER_OPTIONS);
     reply = {
       id: data.id,

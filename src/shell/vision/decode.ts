@@ -55,6 +55,6 @@ export function drawFrame(
 
 /** A request to the decoding worker: a frame to draw for `attempt`, or one already drawn. */
 export type DecodeRequest =
-  { id: number; bitmap: ImageBitmap; attempt: number } | { id: number; image: ImageData };
+  { id: number; frame: VideoFrame | ImageBitmap; attempt: number } | { id: number; image: ImageData };
 
 export type DecodeReply = { id: number; results: DecodeResult[] } | { id: number; error: string };

@@ -51,7 +51,8 @@ function decodingWorker(): Promise<Worker> {
 
 /**
  * Hands the worker a frame and waits for its answer. Where the browser can draw off the
- * page (OffscreenCanvas), the frame goes over as an ImageBitmap and the worker turns it;
+ * page (OffscreenCanvas), the frame goes over as a VideoFrame or ImageBitmap and the
+ * worker turns it;
  * elsewhere the page draws the attempt and hands over its pixels' buffer. Both are
  * transferred, not copied.
  */
@@ -74,8 +75,10 @@ function workerDecoder(decoding: Worker): Decoder {
       const id = next++;
       const answer = new Promise<DecodeResult[]>((resolve, reject) => waiting.set(id, { resolve, reject }));
       if (typeof OffscreenCanvas !== 'undefined') {
-        const bitmap = await createImageBitmap(video);
-        decoding.postMessage({ id, bitmap, attempt } satisfies DecodeRequest, [bitmap]);
+        // A VideoFrame shares the camera's picture; an ImageBitmap copies it first.
+        const frame =
+          typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
+        decoding.postMessage({ id, frame, attempt } satisfies DecodeRequest, [frame]);
       } else {
         grab.width = video.videoWidth;
         grab.height = video.videoHeight;
@@ -122,7 +125,7 @@ function overlayMarkup() {
     <video class="cam-video" playsinline muted autoplay></video>
     <div class="cam-frame"></div>
     <div class="cam-buttons">
-      <button type="button" class="btn outline" data-light>Light</button>
+      <button type="button" class="btn outline" data-light aria-pressed="false">Light</button>
       <button type="button" class="btn outline" data-cancel>Cancel</button>
     </div>`;
 }
@@ -153,14 +156,25 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   };
 
   overlay.querySelector('[data-cancel]')?.addEventListener('click', close);
-  overlay.querySelector('[data-light]')?.addEventListener('click', () => {
+  const lightButton = overlay.querySelector('[data-light]') as HTMLButtonElement;
+  // The button shows the light as it is: on only once the camera has taken the change.
+  const showLight = (on: boolean) => {
+    light = on;
+    lightButton.setAttribute('aria-pressed', String(on));
+    lightButton.textContent = on ? 'Light on' : 'Light';
+  };
+  lightButton.addEventListener('click', () => {
     const track = stream?.getVideoTracks()[0];
     if (!track) return;
-    light = !light;
-    track.applyConstraints({ advanced: [{ torch: light } as MediaTrackConstraintSet] }).catch(() => {
-      light = false;
-      deps.alert("This phone's light can't be used from the scanner.");
-    });
+    const wanted = !light;
+    light = wanted;
+    track
+      .applyConstraints({ advanced: [{ torch: wanted } as MediaTrackConstraintSet] })
+      .then(() => showLight(wanted))
+      .catch(() => {
+        showLight(false);
+        deps.alert("This phone's light can't be used from the scanner.");
+      });
   });
 
   let attempts = 0;
