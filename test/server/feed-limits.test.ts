@@ -1,12 +1,11 @@
 // The change feed under abuse: what one socket may hold and ask, and what it may not see.
 import { describe, expect, it } from 'vitest';
 import { JOINS_PER_SECOND, MAX_BINDINGS, MAX_CHANNELS } from '../../server/realtime.ts';
-import { feedSocket, ID, office, signIn, useServer } from './harness.ts';
+import { accessToken, feedSocket, ID, office, useServer } from './harness.ts';
 
 const ctx = useServer();
 
-const tokenOf = async (who: string) =>
-  (await (await signIn(ctx.s, who)).auth.getSession()).data.session?.access_token as string;
+const tokenOf = (who: string) => accessToken(ctx.s, who);
 const mine = (uid: string) => ({
   event: '*',
   schema: 'public',
