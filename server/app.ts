@@ -1,6 +1,5 @@
 // The one origin: the site from public/ and the backend under /auth, /rest, /storage,
 // /functions (the change feed's websocket is attached to the HTTP server in main.ts).
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -8,6 +7,7 @@ import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { functionRoutes } from './functions.ts';
 import { loadSchema, restRoutes } from './rest.ts';
+import { siteFiles } from './static.ts';
 import { MAX_PHOTO, storageRoutes } from './storage.ts';
 
 // The rest of an oversized body is never read, so the connection can't be used again.
@@ -62,7 +62,7 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
       'cache-control': 'no-store',
     });
   });
-  app.use('/*', serveStatic({ root: ctx.publicDir }));
+  app.use('/*', siteFiles(ctx.publicDir));
   app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
   app.onError((_e, c) =>
     c.json(
