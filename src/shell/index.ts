@@ -2,9 +2,10 @@
 import { esc } from '../common/html.ts';
 import { hhmm, nz } from '../common/time.ts';
 import type { KelboApp } from '../types.ts';
-import { listenAuth, loadUser, signOut } from './accounts.ts';
+import { listenAuth, loadUser, mustChangeNow, signOut } from './accounts.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
+import { layer, watchLayers } from './layers.ts';
 import { go, onRender } from './nav.ts';
 import { flush, startOutboxTimers } from './outbox.ts';
 import { render } from './router.ts';
@@ -15,6 +16,7 @@ import { liveScan } from './vision/livescan.ts';
 import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
 
 configure(window);
+watchLayers(window);
 startOutboxTimers();
 onRender(render);
 
@@ -49,6 +51,7 @@ const context: KelboApp = {
   prepPhoto,
   nativeReader,
   render,
+  layer,
 };
 window.KELBO_APP = context;
 
@@ -56,7 +59,7 @@ loadUser().then(() => {
   render();
   flush();
   checkUpdate();
-  if (shell.user) window.KELBO_WORK?.signedIn();
+  if (shell.user && !mustChangeNow()) window.KELBO_WORK?.signedIn();
 });
 
 listenAuth();

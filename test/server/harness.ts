@@ -2,9 +2,11 @@
 // started from the cached seed dump - or, with DATABASE_URL, on a fresh database of that
 // PostgreSQL server, dropped afterwards.
 import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/main.ts';
 
@@ -118,6 +120,81 @@ export async function refusal(
   const { data, error } = await c.rpc(name, args);
   if (!error) throw new Error(`${name} succeeded with ${JSON.stringify(data)}`);
   return error.message;
+}
+
+/** The mail files written so far, oldest first. */
+export async function mails(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => []);
+  return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
+}
+
+/** What a procedure call ends with: its data, or the message it was refused with. */
+export async function outcome(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<{ ok: unknown } | { refused: string }> {
+  const { data, error } = await c.rpc(name, args);
+  return error ? { refused: error.message } : { ok: data };
+}
+
+/** One signed-in client per person for the whole file. */
+export function people(box: { readonly s: RunningServer }) {
+  const signedIn = new Map<string, Promise<SupabaseClient>>();
+  return (who: string) => {
+    let c = signedIn.get(who);
+    if (!c) {
+      c = signIn(box.s, who);
+      signedIn.set(who, c);
+    }
+    return c;
+  };
+}
+
+/** A procedure call by a person, and what it must come back with (`toMatchObject`). */
+export type Step = [who: string, name: string, args: Record<string, unknown>, expected: unknown];
+
+/** Makes the calls in order, each checked before the next. */
+export async function walk(as: (who: string) => Promise<SupabaseClient>, steps: Step[]): Promise<void> {
+  for (const [i, [who, name, args, expected]] of steps.entries()) {
+    const got = await outcome(await as(who), name, args);
+    expect(got, `step ${i + 1}: ${who} ${name} ${JSON.stringify(args)}`).toMatchObject(expected as object);
+  }
+}
+
+export const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO administrator.";
+
+export type FeedPush = { topic: string; type: string; record: Record<string, unknown>; ids: number[] };
+
+/** A feed socket speaking the wire protocol itself: joins channels, collects what is pushed. */
+export async function feedSocket(s: RunningServer) {
+  const ws = new WebSocket(
+    `${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`,
+  );
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  const replies = new Map<string, (reply: { status: string; response: Record<string, unknown> }) => void>();
+  const pushes: FeedPush[] = [];
+  let ref = 0;
+  ws.on('message', (data) => {
+    const [, r, topic, event, payload] = JSON.parse(String(data));
+    if (event === 'phx_reply') replies.get(r)?.(payload);
+    if (event === 'postgres_changes') pushes.push({ topic, ids: payload.ids, ...payload.data });
+  });
+  const join = (topic: string, bindings: Record<string, unknown>[], token: string) =>
+    new Promise<{ status: string; response: Record<string, unknown> }>((ok) => {
+      const r = String(++ref);
+      replies.set(r, ok);
+      ws.send(
+        JSON.stringify([
+          r,
+          r,
+          `realtime:${topic}`,
+          'phx_join',
+          { config: { postgres_changes: bindings }, access_token: token },
+        ]),
+      );
+    });
+  return { ws, join, pushes };
 }
 
 // The smallest JPEG header bytes; storage checks the type, not the pixels.
