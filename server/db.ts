@@ -47,6 +47,20 @@ const AS_CALLER = `select case when $3::uuid is null or exists (select 1 from au
 const roleOf = (claims: Claims) =>
   (({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' }) as const)[claims.role];
 
+/** AS_CALLER's values for a caller. */
+const callerValues = (caller: Caller) => [
+  roleOf(caller.claims),
+  JSON.stringify(caller.claims),
+  caller.session ?? null,
+];
+
+/** A statement with its $n parameters written in as quoted literals. */
+const withValues = (sql: string, values: (string | null)[]) =>
+  sql.replace(/\$(\d)/g, (_, n) => {
+    const v = values[Number(n) - 1];
+    return v === null || v === undefined ? 'null' : pg.escapeLiteral(v);
+  });
+
 type Answer = {
   id?: number;
   result?: unknown;
@@ -123,9 +137,7 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
       const out = await ask<{ rows?: Row[]; sessionGone?: true }>({
         op: 'call',
         read: caller.read,
-        role: roleOf(caller.claims),
-        claims: JSON.stringify(caller.claims),
-        session: caller.session,
+        values: callerValues(caller),
         sql,
         params,
       });
@@ -150,11 +162,11 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('error', () => {});
   let listener: pg.Client | undefined;
   const query: Query = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
-  const tx: Db['tx'] = async (fn) => {
+  /** A transaction on one connection; `begin` is what starts it, in the same round trip. */
+  const inTx = async <T>(begin: string, fn: (client: pg.PoolClient, began: unknown) => Promise<T>) => {
     const client = await pool.connect();
     try {
-      await client.query('begin');
-      const out = await fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows);
+      const out = await fn(client, await client.query(begin));
       await client.query('commit');
       return out;
     } catch (e) {
@@ -170,16 +182,17 @@ export async function openPostgres(url: string): Promise<Db> {
     exec: async (sql) => {
       await pool.query(sql);
     },
-    tx,
+    tx: (fn) =>
+      inTx('begin', (client) =>
+        fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows),
+      ),
+    // The begin and the caller's settings go as one text, in one round trip; that form takes no
+    // parameters, so the values are written in as quoted literals.
     callAs: (caller, sql, params) =>
-      tx(async (q) => {
-        const [set] = await q(AS_CALLER, [
-          roleOf(caller.claims),
-          JSON.stringify(caller.claims),
-          caller.session ?? null,
-        ]);
-        if (!set?.role) throw SESSION_GONE;
-        return q(sql, params);
+      inTx(`begin; ${withValues(AS_CALLER, callerValues(caller))}`, async (client, began) => {
+        const [, set] = began as pg.QueryResult[];
+        if (!set?.rows[0]?.role) throw SESSION_GONE;
+        return (await client.query(sql, params as unknown[])).rows;
       }),
     listen: async (channel, fn) => {
       listener ??= new pg.Client({ connectionString: url });
@@ -205,7 +218,7 @@ export type Claims = { sub?: string; role: 'anon' | 'authenticated' | 'service_r
  */
 export function asCaller<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
   return db.tx(async (q) => {
-    await q(AS_CALLER, [roleOf(claims), JSON.stringify(claims), null]);
+    await q(AS_CALLER, callerValues({ claims }));
     return fn(q);
   });
 }

@@ -51,7 +51,7 @@ const jobs = {
   },
   call: (m) =>
     db.transaction(async (t) => {
-      const [set] = await rowsOf(t, asCaller, [m.role, m.claims, m.session ?? null]);
+      const [set] = await rowsOf(t, asCaller, m.values);
       if (!set?.role) return { sessionGone: true };
       return { rows: await rowsOf(t, m.sql, m.params) };
     }),
