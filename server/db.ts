@@ -2,6 +2,7 @@
 // rest of the server never knows which one it runs on.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { pipeline } from './pg-pipeline.ts';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -38,10 +39,17 @@ export const SESSION_GONE = new Error('The session has ended.');
 
 /**
  * Sets the request's role and claims for the transaction, but only once the session ($3,
- * when given) is found: the role column is null when it is not.
+ * when given) is found. When it is not, the statement fails, so that nothing sent after it in
+ * the same transaction runs: it asks for a setting that never exists (ENDED).
  */
+const ENDED = 'kelbo.session_ended';
 const AS_CALLER = `select case when $3::uuid is null or exists (select 1 from auth.sessions where id = $3::uuid)
-  then set_config('role', $1, true) end as role, set_config('request.jwt.claims', $2, true)`;
+  then set_config('role', $1, true) else current_setting('${ENDED}') end as role,
+  set_config('request.jwt.claims', $2, true)`;
+
+/** SESSION_GONE for the failure AS_CALLER makes when the session is gone; others unchanged. */
+const sessionGone = (e: unknown) =>
+  (e as Row)?.code === '42704' && String((e as Error).message).includes(ENDED) ? SESSION_GONE : e;
 
 /** The role is one of three fixed names, whatever the claims say. */
 const roleOf = (claims: Claims) =>
@@ -53,13 +61,6 @@ const callerValues = (caller: Caller) => [
   JSON.stringify(caller.claims),
   caller.session ?? null,
 ];
-
-/** A statement with its $n parameters written in as quoted literals. */
-const withValues = (sql: string, values: (string | null)[]) =>
-  sql.replace(/\$(\d)/g, (_, n) => {
-    const v = values[Number(n) - 1];
-    return v === null || v === undefined ? 'null' : pg.escapeLiteral(v);
-  });
 
 type Answer = {
   id?: number;
@@ -133,17 +134,10 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
       await ask({ op: 'end', tx, commit: true });
       return out;
     },
-    callAs: async (caller, sql, params) => {
-      const out = await ask<{ rows?: Row[]; sessionGone?: true }>({
-        op: 'call',
-        read: caller.read,
-        values: callerValues(caller),
-        sql,
-        params,
-      });
-      if (out.sessionGone || !out.rows) throw SESSION_GONE;
-      return out.rows;
-    },
+    callAs: (caller, sql, params) =>
+      ask<Row[]>({ op: 'call', read: caller.read, values: callerValues(caller), sql, params }).catch((e) => {
+        throw sessionGone(e);
+      }),
     listen: async (channel, fn) => {
       listeners.set(channel, fn);
       await ask({ op: 'listen', channel });
@@ -157,16 +151,23 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
 }
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 12, options: '-c TimeZone=UTC' });
-  // The server must keep running when a connection drops; the next query reconnects.
-  pool.on('error', () => {});
+  const open = (max: number) => {
+    const p = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC' });
+    // The server must keep running when a connection drops; the next query reconnects.
+    p.on('error', () => {});
+    return p;
+  };
+  // Reads have connections of their own, so a quick read never queues behind bulk uploads
+  // holding every connection.
+  const pool = open(12);
+  const readPool = open(6);
   let listener: pg.Client | undefined;
   const query: Query = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
-  /** A transaction on one connection; `begin` is what starts it, in the same round trip. */
-  const inTx = async <T>(begin: string, fn: (client: pg.PoolClient, began: unknown) => Promise<T>) => {
+  const tx: Db['tx'] = async (fn) => {
     const client = await pool.connect();
     try {
-      const out = await fn(client, await client.query(begin));
+      await client.query('begin');
+      const out = await fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows);
       await client.query('commit');
       return out;
     } catch (e) {
@@ -182,18 +183,23 @@ export async function openPostgres(url: string): Promise<Db> {
     exec: async (sql) => {
       await pool.query(sql);
     },
-    tx: (fn) =>
-      inTx('begin', (client) =>
-        fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows),
-      ),
-    // The begin and the caller's settings go as one text, in one round trip; that form takes no
-    // parameters, so the values are written in as quoted literals.
-    callAs: (caller, sql, params) =>
-      inTx(`begin; ${withValues(AS_CALLER, callerValues(caller))}`, async (client, began) => {
-        const [, set] = began as pg.QueryResult[];
-        if (!set?.rows[0]?.role) throw SESSION_GONE;
-        return (await client.query(sql, params as unknown[])).rows;
-      }),
+    tx,
+    // The caller's settings and the statement go together, in one round trip and one
+    // transaction (see pipeline).
+    callAs: async (caller, sql, params) => {
+      const client = await (caller.read ? readPool : pool).connect();
+      try {
+        const results = await pipeline(client, [
+          { text: AS_CALLER, values: callerValues(caller) },
+          { text: sql, values: params ?? [] },
+        ]);
+        return results.at(-1)?.rows ?? [];
+      } catch (e) {
+        throw sessionGone(e);
+      } finally {
+        client.release();
+      }
+    },
     listen: async (channel, fn) => {
       listener ??= new pg.Client({ connectionString: url });
       listener.on('error', () => {});
@@ -205,7 +211,7 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     close: async () => {
       await listener?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), readPool.end()]);
     },
   };
 }
