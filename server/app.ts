@@ -6,6 +6,7 @@ import type { Ctx } from './context.ts';
 import { crossOrigin } from './cross-origin.ts';
 import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
+import { withSecurityHeaders } from './headers.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { sizeLimit } from './size-limit.ts';
 import { siteFiles } from './static.ts';
@@ -23,6 +24,10 @@ const tooBig =
 export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const schema = await loadSchema(ctx);
   const app = new Hono();
+  app.use(
+    '*',
+    withSecurityHeaders(() => ctx.site),
+  );
   app.use('*', crossOrigin);
   app.use('/auth/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
   app.use('/functions/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
