@@ -1,5 +1,6 @@
 // Scans wait on the phone in the outbox and go up in batches whenever there is a chance.
 import { clock } from '../common/clock.ts';
+import { failureText } from '../common/failure.ts';
 import { html, type Markup, paint } from '../common/html.ts';
 import { dayKey } from '../common/time.ts';
 import type { ScanRow, TodayEntry, TodayLog } from '../types.ts';
@@ -93,9 +94,8 @@ export function flush(): void {
   Promise.resolve()
     .then(() => sb.from('stocktake_scans').upsert(batch, { onConflict: 'client_id', ignoreDuplicates: true }))
     .then(
-      // Status 0 is the client's word for a request that got no answer at all.
-      ({ error, status }) => settle(error ? (status === 0 ? '' : error.message) || 'No signal' : null),
-      (failure: unknown) => settle((failure as Error | undefined)?.message || 'No signal'),
+      ({ error, status }) => settle(error ? failureText({ ...error, status }) : null),
+      (failure: unknown) => settle(failureText(failure)),
     );
 }
 

@@ -1,5 +1,6 @@
 // Short forms the work screens share: elements, backend calls, error texts, toasts and names.
 import { clock } from '../common/clock.ts';
+import { failureText, NO_SIGNAL } from '../common/failure.ts';
 import { A } from './app.ts';
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -11,7 +12,7 @@ export interface Failure {
   error_description?: string;
 }
 
-const NO_ANSWER: Failure = { message: 'No signal' };
+const NO_ANSWER: Failure = { message: NO_SIGNAL };
 
 /** Calls a backend procedure; completes with its data or fails with its error record. */
 export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
@@ -23,15 +24,9 @@ export async function rpc<T = unknown>(name: string, args: Record<string, unknow
   return data as T;
 }
 
-/** The text to show for a failure. */
+/** The text to show for a failure: "No signal" for every kind of missing answer. */
 export function msg(error: unknown): string {
-  if (error === null || error === undefined) return 'No signal';
-  if (typeof error === 'string') return error;
-  const record = error as Failure;
-  if (typeof record.message === 'string' && record.message) return record.message;
-  if (typeof record.error_description === 'string' && record.error_description)
-    return record.error_description;
-  return String(error);
+  return failureText(error);
 }
 
 export const TOAST_MS = 3500;

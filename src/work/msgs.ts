@@ -7,6 +7,8 @@ import { ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
 
 export const SHOWN = 40;
+/** The backend keeps a message of at most this many characters. */
+export const BODY_MAX = 4000;
 
 export interface Message {
   id: string | number;
@@ -17,16 +19,18 @@ export interface Message {
   at?: string | null;
 }
 
+/** The 40 newest, oldest first; fails when the thread could not be read. */
 async function read(user: string): Promise<Message[]> {
   const sb = A().sb;
   if (!sb) return [];
-  const { data, error } = await sb
+  const { data, error, status } = await sb
     .from('messages')
     .select('id,body,from_kelbo,from_name,from_staff,at')
     .or(`to_staff.eq.${user},thread_owner.eq.${user},from_staff.eq.${user}`)
     .order('at', { ascending: false })
     .limit(SHOWN);
-  return error || !Array.isArray(data) ? [] : (data as Message[]).reverse();
+  if (error) throw { ...error, status };
+  return Array.isArray(data) ? (data as Message[]).reverse() : [];
 }
 
 function bubble(m: Message, user: string): Markup {
@@ -40,7 +44,23 @@ function bubble(m: Message, user: string): Markup {
 
 async function load(user: string): Promise<void> {
   const list = el('msgs-list');
-  const rows = await read(user);
+  let rows: Message[];
+  try {
+    rows = await read(user);
+  } catch (failure) {
+    // A thread that could not be read is never shown as an empty one.
+    if (!list?.isConnected) return;
+    paint(
+      list,
+      html`<p class="err">Couldn't load your messages: ${msg(failure)}</p>
+      <button type="button" class="btn outline" id="msgs-retry">Try again</button>`,
+    );
+    el('msgs-retry')?.addEventListener('click', () => {
+      paint(list, html`<p class="muted">Loading…</p>`);
+      void load(user);
+    });
+    return;
+  }
   if (!list?.isConnected) return;
   for (const m of rows) seen.add(msgKey(m.id));
   paint(
@@ -72,7 +92,7 @@ async function send(user: string): Promise<void> {
       client_id: app.uid(),
     })
     .then(
-      (reply) => reply.error,
+      (reply) => reply.error && { ...reply.error, status: reply.status },
       (thrown: unknown) => thrown ?? null,
     );
   busy(button, false);
@@ -105,7 +125,7 @@ export function vMsgs(): void {
       <div id="msgs-list" class="bubbles"><p class="muted">Loading…</p></div>
       <form id="msgs-form" class="msgs-foot">
         <div class="msgs-row">
-          <input id="msgs-text" type="text" autocomplete="off" aria-label="Message" placeholder="Ask KELBO or tell the planner…">
+          <input id="msgs-text" type="text" autocomplete="off" aria-label="Message" maxlength="${BODY_MAX}" placeholder="Ask KELBO or tell the planner…">
           <button id="msgs-send" type="submit" class="btn main">Send</button>
         </div>
         <p id="msgs-err" class="err" role="alert"></p>
