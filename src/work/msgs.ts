@@ -3,7 +3,7 @@ import { html, type Markup, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { msgKey, seen } from './feed/seen.ts';
 import { busy, el, msg } from './helpers.ts';
-import { ready } from './me-begin.ts';
+import { loadFailed, ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
 
 export const SHOWN = 40;
@@ -50,12 +50,7 @@ async function load(user: string): Promise<void> {
   } catch (failure) {
     // A thread that could not be read is never shown as an empty one.
     if (!list?.isConnected) return;
-    paint(
-      list,
-      html`<p class="err">Couldn't load your messages: ${msg(failure)}</p>
-      <button type="button" class="btn outline" id="msgs-retry">Try again</button>`,
-    );
-    el('msgs-retry')?.addEventListener('click', () => {
+    loadFailed(list, `Couldn't load your messages: ${msg(failure)}`, () => {
       paint(list, html`<p class="muted">Loading…</p>`);
       void load(user);
     });

@@ -109,7 +109,7 @@ describe('the thread', () => {
       expect(list()).toContain(`Couldn't load your messages: ${why}`);
       expect(list()).not.toContain('No messages yet');
       answer = answering(thread(2))({ table: 'messages', calls: [] });
-      document.getElementById('msgs-retry')?.click();
+      document.querySelector<HTMLElement>('#msgs-list [data-retry]')?.click();
       await settle();
       expect(bubbles().map((b) => b.text)).toEqual(['message 1', 'message 2']);
     },
