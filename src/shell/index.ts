@@ -3,6 +3,7 @@ import { esc } from '../common/html.ts';
 import { hhmm, nz } from '../common/time.ts';
 import type { KelboApp } from '../types.ts';
 import { listenAuth, loadUser, signOut } from './accounts.ts';
+import { watchSignal } from './backend-fetch.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
 import { go, onRender } from './nav.ts';
@@ -13,8 +14,10 @@ import { lget, lset } from './storage.ts';
 import { checkUpdate } from './update.ts';
 import { liveScan } from './vision/livescan.ts';
 import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
+import { waitingChanged, waitingFrom } from './waiting.ts';
 
 configure(window);
+watchSignal();
 startOutboxTimers();
 onRender(render);
 
@@ -49,6 +52,7 @@ const context: KelboApp = {
   prepPhoto,
   nativeReader,
   render,
+  waiting: { from: waitingFrom, changed: waitingChanged },
 };
 window.KELBO_APP = context;
 

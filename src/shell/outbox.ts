@@ -6,6 +6,7 @@ import { dayKey } from '../common/time.ts';
 import type { ScanRow, TodayEntry, TodayLog } from '../types.ts';
 import { K, shell } from './context.ts';
 import { lget, lraw, lrestore, lsave } from './storage.ts';
+import { waitingChanged, waitingFrom } from './waiting.ts';
 
 const BATCH = 200;
 const LOG_SIZE = 500;
@@ -55,6 +56,7 @@ export function queue(row: ScanRow): boolean {
     lrestore(K.outbox, before);
     return false;
   }
+  waitingChanged();
   flush();
   return true;
 }
@@ -127,6 +129,7 @@ export function sendState(): Markup {
 
 /** Redraws the scan screen's list and send-state line when that screen is showing. */
 export function refreshStatus(): void {
+  waitingChanged();
   if (!location.hash.startsWith('#scan')) return;
   const state = document.getElementById('send-state');
   if (state) paint(state, sendState());
@@ -135,6 +138,7 @@ export function refreshStatus(): void {
 
 /** The upload tries that run for the life of the app. */
 export function startOutboxTimers(): void {
+  waitingFrom('scans', waitingCount);
   clock.every(RETRY_MS, flush);
   window.addEventListener('online', () => flush());
 }
