@@ -14,6 +14,7 @@ import { lget, lset } from './storage.ts';
 import { checkUpdate } from './update.ts';
 import { liveScan } from './vision/livescan.ts';
 import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
+import { prefetchWhenIdle } from './vision/prefetch.ts';
 import { waitingChanged, waitingFrom } from './waiting.ts';
 
 configure(window);
@@ -60,7 +61,10 @@ loadUser().then(() => {
   render();
   flush();
   checkUpdate();
-  if (shell.user) window.KELBO_WORK?.signedIn();
+  if (shell.user) {
+    window.KELBO_WORK?.signedIn();
+    prefetchWhenIdle();
+  }
 });
 
 listenAuth();

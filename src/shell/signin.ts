@@ -8,6 +8,7 @@ import { bar } from './helpers.ts';
 import { go } from './nav.ts';
 import { flush } from './outbox.ts';
 import { $, onSubmit, show } from './screen.ts';
+import { prefetchWhenIdle } from './vision/prefetch.ts';
 
 /** The person is in and free to work: send waiting scans, tell the work module, move on. */
 /** "Couldn't sign in: …" and the like, in words a person reads. */
@@ -18,6 +19,7 @@ export function couldnt(what: string, failure: unknown): string {
 function enter(next: string): void {
   flush();
   window.KELBO_WORK?.signedIn();
+  prefetchWhenIdle();
   go(next || '#me');
 }
 

@@ -86,7 +86,7 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
       status.textContent = text;
     });
     if (result.best) check(result.best.vin, 'VIN', result.best.fixes > 0 ? GUESSED : undefined);
-    else status.textContent = "Couldn't find a VIN in that photo. Try closer, or type it.";
+    else status.textContent = result.error || "Couldn't find a VIN in that photo. Try closer, or type it.";
   });
   picked(root.querySelector('[data-plate-photo]'), async (file) => {
     status.textContent = 'Reading the plate…';

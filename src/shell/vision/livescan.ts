@@ -5,6 +5,7 @@ import { fromBarcode } from '../../vin.ts';
 import { loadScript } from '../helpers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
+import { isNotHere, kitReady } from './prefetch.ts';
 
 /** What a successful read hands on. */
 export interface LiveReading {
@@ -24,7 +25,8 @@ export interface Decoder {
 }
 
 export interface ScanDeps {
-  decoder(): Promise<Decoder>;
+  /** The decoder, fetched first when this phone lacks it; `onStatus` tells the download's progress. */
+  decoder(onStatus: (text: string) => void): Promise<Decoder>;
   camera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   alert(text: string): void;
 }
@@ -48,7 +50,7 @@ export const ATTEMPT_GAP_MS = 200;
  * straight, so a code that reads as it is waits at most one attempt longer.
  */
 export const ATTEMPT_TURNS = [0, 6, 0, -6] as const;
-const FOLDER = 'vendor/zxing/';
+export const FOLDER = 'vendor/zxing/';
 
 interface ZXingGlobal {
   prepareZXingModule(options: { overrides: { locateFile(path: string, prefix: string): string } }): void;
@@ -58,7 +60,8 @@ interface ZXingGlobal {
 let prepared = false;
 
 export const browserScanDeps: ScanDeps = {
-  async decoder() {
+  async decoder(onStatus) {
+    await kitReady('decoder', onStatus);
     await loadScript(`${FOLDER}zxing-reader.js`, () => 'ZXingWASM' in window);
     const zx = (window as unknown as { ZXingWASM: ZXingGlobal }).ZXingWASM;
     if (!prepared) {
@@ -85,6 +88,7 @@ export function startFailureText(error: unknown): string {
   const e = error as { name?: unknown; message?: unknown } | null;
   const name = typeof e?.name === 'string' ? e.name : '';
   const message = typeof e?.message === 'string' ? e.message : '';
+  if (isNotHere(message)) return message;
   if (/permission|notallowed/i.test(name + message)) {
     return "KELBO needs the camera to scan. Allow camera access in the phone's settings and try again.";
   }
@@ -195,7 +199,12 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   };
 
   (async () => {
-    const decoder = await deps.decoder();
+    const hint = overlay.querySelector('.cam-hint b');
+    const aim = hint?.textContent ?? '';
+    const decoder = await deps.decoder((text) => {
+      if (hint) hint.textContent = text;
+    });
+    if (hint) hint.textContent = aim;
     if (closed) return;
     const granted = await deps.camera(CAMERA_CONSTRAINTS);
     if (closed) {
