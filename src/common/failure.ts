@@ -58,3 +58,14 @@ export function failureText(error: unknown): string {
   // "TypeError: …" and the like: the class name means nothing to a person.
   return raw.replace(/^[A-Z][A-Za-z]*(Error|Exception): /, '');
 }
+
+/** A reader the phone has never had the signal to fetch: said plainly, never as a bad photo. */
+export const NOT_HERE = {
+  reader: "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
+  decoder:
+    "The barcode scanner isn't on this phone yet - it needs signal once. Type the VIN or take a photo of it.",
+} as const;
+
+export function isNotHere(message: unknown): message is string {
+  return message === NOT_HERE.reader || message === NOT_HERE.decoder;
+}

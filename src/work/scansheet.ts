@@ -1,5 +1,6 @@
 // The scan sheet the work screens share: which car is this? Barcode, VIN photo, plate
 // photo or typed. A photo reading is never handed on until the person confirms it.
+import { isNotHere } from '../common/failure.ts';
 import { html, paint } from '../common/html.ts';
 import type { KelboVin } from '../types.ts';
 import { readPlate } from './plate.ts';
@@ -86,7 +87,11 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
       status.textContent = text;
     });
     if (result.best) check(result.best.vin, 'VIN', result.best.fixes > 0 ? GUESSED : undefined);
-    else status.textContent = result.error || "Couldn't find a VIN in that photo. Try closer, or type it.";
+    // A reader not yet on the phone says so; only a photo read in vain is blamed.
+    else
+      status.textContent = isNotHere(result.error)
+        ? result.error
+        : "Couldn't find a VIN in that photo. Try closer, or type it.";
   });
   picked(root.querySelector('[data-plate-photo]'), async (file) => {
     status.textContent = 'Reading the plate…';

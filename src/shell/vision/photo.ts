@@ -5,7 +5,7 @@ import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { getEngine } from './ocr.ts';
 import { prepPixels, scaledSize } from './pixels.ts';
-import { kitReady } from './prefetch.ts';
+import { isNotHere, kitReady } from './prefetch.ts';
 import {
   failureText,
   type Prepared,
@@ -71,9 +71,11 @@ export async function readVin(
 
 /** The stock take's pending scan made from a photo reading, with its caption. */
 export function pendingFromPhoto(result: VinReadResult): PendingScan {
-  // A reading that could not run says why; only a reading that ran and found nothing blames the photo.
+  // A reader that is not on the phone yet says so instead of blaming the photo.
   const photoMsg = !result.best
-    ? result.error || "Couldn't find a VIN in that photo. Try again closer, or type it."
+    ? isNotHere(result.error)
+      ? result.error
+      : "Couldn't find a VIN in that photo. Try again closer, or type it."
     : result.best.fixes > 0
       ? 'Read from the photo - check it carefully.'
       : 'Read from the photo - check it matches the car.';

@@ -5,16 +5,13 @@
 // first use that still lacks them fetches them with progress, or says plainly that the
 // reader needs signal once; it never blames the photo.
 import { relaxedSimd, simd } from 'wasm-feature-detect';
+import { NOT_HERE } from '../../common/failure.ts';
 import { FOLDER as DECODER_FOLDER } from './livescan.ts';
 import { MODEL, FOLDER as OCR_FOLDER } from './ocr.ts';
 
-export type Kit = 'decoder' | 'reader';
+export { isNotHere, NOT_HERE } from '../../common/failure.ts';
 
-export const NOT_HERE: Record<Kit, string> = {
-  reader: "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
-  decoder:
-    "The barcode scanner isn't on this phone yet - it needs signal once. Type the VIN or take a photo of it.",
-};
+export type Kit = keyof typeof NOT_HERE;
 
 const GETTING: Record<Kit, string> = {
   reader: 'Getting the VIN reader ready…',
@@ -167,11 +164,6 @@ export async function kitReady(
     }
   }
   ready.add(kit);
-}
-
-/** True for the plain texts of a kit that is not on the phone. */
-export function isNotHere(message: unknown): boolean {
-  return message === NOT_HERE.reader || message === NOT_HERE.decoder;
 }
 
 const ONCE_IN_CHARGE_MS = 15_000;
