@@ -53,10 +53,6 @@ function subtitle(profile: Profile): string {
 
 function bind(): void {
   document.getElementById('me-out')?.addEventListener('click', () => A().signOut());
-  bindTiles();
-}
-
-function bindTiles(): void {
   for (const tile of A().app.querySelectorAll<HTMLElement>('[data-route]')) {
     tile.addEventListener('click', () => {
       location.hash = tile.dataset.route ?? '';
@@ -96,13 +92,14 @@ export async function vMe(): Promise<void> {
     // What this phone knew last time still shows; only the stock take works without the backend.
     const kept = keptMe();
     paint(
-      screen.page,
-      html`<p class="err">Couldn't reach KELBO: ${msg(error)}</p>
+      app.app,
+      html`${app.bar(kept?.name ?? 'KELBO', kept ? subtitle(kept) : undefined, false, signOutLink())}
+      <main class="page"><p class="err">Couldn't reach KELBO: ${msg(error)}</p>
       <button type="button" class="btn outline" id="me-retry">Try again</button>
-      ${kept && tiles(tilesFor(kept), true)}`,
+      ${kept && tiles(tilesFor(kept), true)}</main>`,
     );
     document.getElementById('me-retry')?.addEventListener('click', () => location.reload());
-    bindTiles();
+    bind();
     return;
   }
   if (!screen.alive()) return;

@@ -104,6 +104,7 @@ describe('the Me screen', () => {
     expect(document.querySelector('.err')?.textContent).toBe("Couldn't reach KELBO: No signal");
     expect(byText('Try again')).toBeTruthy();
     expect(labels()).toEqual(YARD);
+    expect(document.querySelector('.bar h1')?.textContent).toBe('Sam Reid');
     location.hash = '#me';
     byText('📋My jobs').click();
     expect(location.hash).toBe('#me');
