@@ -17,3 +17,12 @@ export const test = base.extend<{}, { backend: RunningServer & { httpsUrl: strin
 });
 
 export { expect } from '@playwright/test';
+
+/** For tests on the HTTPS address: the offline worker needs a secure origin, and the local certificate is self-signed. */
+export const SELF_SIGNED = {
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run'],
+  },
+};

@@ -1,15 +1,9 @@
 // Without signal, behind a captive portal or with an HTML error page, the app says "No signal"
 // in each screen's words; what works offline stays reachable from the Me screen.
-import { expect, test } from './backend.ts';
+import { expect, SELF_SIGNED, test } from './backend.ts';
+import { signInAs } from './work1-login.ts';
 
-// The offline worker needs a secure origin; the local certificate is self-signed.
-test.use({
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run'],
-  },
-});
+test.use(SELF_SIGNED);
 
 const PORTAL = {
   status: 200,
@@ -94,13 +88,8 @@ test('the Me screen without signal keeps its error and Try again, draws the last
   context,
   backend,
 }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${backend.httpsUrl}/#signin`);
+  const errors = await signInAs(page, backend.httpsUrl as string, 'stores');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.getByLabel('Email').fill('stores@kelbo.test');
-  await page.getByLabel('Password').fill('kelbo-demo');
-  await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('button', { name: /Stock take/ })).toBeVisible();
 
   await context.setOffline(true);
@@ -145,10 +134,7 @@ test('My jobs, My run and My week offer Try again when they cannot load', async 
   context,
   backend,
 }) => {
-  await page.goto(`${backend.url}/#signin`);
-  await page.getByLabel('Email').fill('owner@kelbo.test');
-  await page.getByLabel('Password').fill('kelbo-demo');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAs(page, backend.url, 'owner');
   await expect(page.getByRole('button', { name: /My week/ })).toBeVisible();
   await context.setOffline(true);
   for (const [fragment, title] of [

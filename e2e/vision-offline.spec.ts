@@ -2,26 +2,13 @@
 // the first live scan and the first VIN photo work without signal; without them the screen
 // says the reader needs signal once, and never blames the photo.
 import type { Page } from '@playwright/test';
-import { expect, test } from './backend.ts';
+import { expect, SELF_SIGNED, test } from './backend.ts';
 import { cameraShowingQr, vinPhoto } from './camera.ts';
+import { signInAs } from './work1-login.ts';
 
-test.use({
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run'],
-  },
-});
+test.use(SELF_SIGNED);
 
 const VIN = 'JTDKB20U093512345';
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/#signin`);
-  await page.getByLabel('Email').fill('stores@kelbo.test');
-  await page.getByLabel('Password').fill('kelbo-demo');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/#me$/);
-}
 
 async function toScanScreen(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -42,11 +29,8 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
 }) => {
   test.setTimeout(180_000);
   await cameraShowingQr(page, `VIN:${VIN}`);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${backend.httpsUrl}/`);
+  const errors = await signInAs(page, backend.httpsUrl as string, 'stores');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await signIn(page, backend.httpsUrl as string);
   // In the background, with nobody scanning yet, the offline worker comes to keep every file.
   const kept = () =>
     page.evaluate(async () => {
@@ -98,7 +82,7 @@ test('a first VIN photo or live scan without the reader on the phone and no sign
   });
   // No offline worker here (plain HTTP), and the reader's files never arrive.
   await page.route('**/vendor/{tesseract,zxing}/**', (route) => route.abort('internetdisconnected'));
-  await signIn(page, backend.url);
+  await signInAs(page, backend.url, 'stores');
   await toScanScreen(page);
   await photo(page, vinPhoto(VIN));
   await expect(page).toHaveURL(/#confirm$/);
