@@ -6,6 +6,7 @@ import { listenAuth, loadUser, signOut } from './accounts.ts';
 import { watchSignal } from './backend-fetch.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
+import { layer, watchLayers } from './layers.ts';
 import { go, onRender } from './nav.ts';
 import { flush, startOutboxTimers } from './outbox.ts';
 import { render } from './router.ts';
@@ -19,6 +20,7 @@ import { waitingChanged, waitingFrom } from './waiting.ts';
 
 configure(window);
 watchSignal();
+watchLayers(window);
 startOutboxTimers();
 onRender(render);
 
@@ -54,6 +56,7 @@ const context: KelboApp = {
   nativeReader,
   render,
   waiting: { from: waitingFrom, changed: waitingChanged },
+  layer,
 };
 window.KELBO_APP = context;
 

@@ -1,14 +1,16 @@
 // The leg screen, drawn over My run without a fragment of its own: collect a car with
 // "Scan & load", deliver it with proof of delivery, or report a problem.
 import { html, paint } from '../common/html.ts';
+import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
 import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
-import { type SigPad, sigPad, upload } from './media.ts';
+import { type SigPad, sigPad } from './media.ts';
+import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
 import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
-import { scanSheet } from './scansheet.ts';
+import { type ScanResult, scanSheet } from './scansheet.ts';
 import { gps } from './shift.ts';
 
 const WHEN: Intl.DateTimeFormatOptions = {
@@ -92,7 +94,6 @@ export function openLeg(given: Leg): void {
   const vinShown = leg.vin;
   const surface = el<HTMLCanvasElement>('leg-sig');
   const pad = surface ? sigPad(surface) : null;
-  let photo: string | null = null;
 
   el('leg-clear')?.addEventListener('click', () => pad?.clear());
   el('leg-damage')?.addEventListener('click', () => {
@@ -100,20 +101,16 @@ export function openLeg(given: Leg): void {
     location.hash = `#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`;
   });
   const input = el<HTMLInputElement>('leg-photo');
-  input?.addEventListener('change', async () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    put('leg-pstat', html`Uploading the photo…`, false);
-    try {
-      photo = await upload(file, 'pod');
-      put('leg-pstat', html`<span class="ok">✓ Photo added</span>`, false);
-    } catch (error) {
-      put('leg-pstat', html`Photo didn't upload: ${msg(error)}`, false);
-    }
-  });
+  const line = el('leg-pstat');
+  const photo =
+    input && line ? photoList(input, line, 'pod', { added: () => '✓ Photo added', most: 1 }) : null;
   const go = el<HTMLButtonElement>('leg-go');
-  go?.addEventListener('click', () => (loaded ? deliver(leg, go, pad, () => photo) : collect(leg, go)));
-  el('leg-problem')?.addEventListener('click', () => problem(leg));
+  const loading = single((result: ScanResult) => load(leg, go as HTMLButtonElement, result));
+  // The sheet opens once per press; a result that comes while an earlier one still loads is passed over.
+  onPress(go, (button) =>
+    loaded ? deliver(leg, button, pad, photo) : scanSheet('Scan the car', { plate: true }, loading),
+  );
+  onPress(el('leg-problem'), () => problem(leg));
 }
 
 /** One leg step with the position read just before it (or alongside the signature upload). */
@@ -123,7 +120,7 @@ async function step(
   args: Record<string, unknown>,
   done: string,
   where = gps(),
-): Promise<void> {
+): Promise<Outcome> {
   const fix = await where;
   await rpc('kelbo_leg_step', {
     p_leg: leg.leg_id,
@@ -134,55 +131,55 @@ async function step(
   });
   toast(done);
   A().go('#run');
+  return LEFT;
 }
 
-function collect(leg: Leg, button: HTMLButtonElement): void {
-  scanSheet('Scan the car', { plate: true }, async ({ value, method }) => {
-    if (!value) return;
-    let right: boolean;
-    if (noDetails(leg)) {
-      try {
-        const found = await rpc<{ message?: string | null; vin?: string | null }>('kelbo_vehicle_scan', {
-          p_vin: leg.vin,
-          p_value: value,
-          p_leg: leg.leg_id,
-          p_method: scanMethod(method),
-        });
-        put('leg-result', html`<span class="ok">${found?.message || 'Scanned'}</span>`, false);
-        if (typeof found?.vin === 'string' && found.vin) leg.vin = found.vin;
-        leg.needs_details = null;
-        right = !isPlaceholder(leg.vin);
-      } catch (error) {
-        failed(error);
-        return;
-      }
-    } else {
-      right = rightCar(leg, value);
-    }
-    if (!right) {
-      const why = isPlaceholder(leg.vin)
-        ? 'Scan the VIN too, so KELBO knows exactly which car it is.'
-        : `✗ That's ${value} - this job is for ${last6(leg.vin)}. Check you have the right car.`;
-      put('leg-result', html`<span class="err">${why}</span>`, true);
-      navigator.vibrate?.([200, 100, 200]);
+/** What a Scan result of "Scan & load" does: looks the car up when needed, checks it, loads it. */
+async function load(leg: Leg, button: HTMLButtonElement, { value, method }: ScanResult): Promise<Outcome> {
+  if (!value) return;
+  let right: boolean;
+  if (noDetails(leg)) {
+    try {
+      const found = await rpc<{ message?: string | null; vin?: string | null }>('kelbo_vehicle_scan', {
+        p_vin: leg.vin,
+        p_value: value,
+        p_leg: leg.leg_id,
+        p_method: scanMethod(method),
+      });
+      put('leg-result', html`<span class="ok">${found?.message || 'Scanned'}</span>`, false);
+      if (typeof found?.vin === 'string' && found.vin) leg.vin = found.vin;
+      leg.needs_details = null;
+      right = !isPlaceholder(leg.vin);
+    } catch (error) {
+      failed(error);
       return;
     }
-    busy(button, true, 'Loading…');
-    try {
-      await step(leg, 'loaded', {}, 'Loaded');
-    } catch (error) {
-      busy(button, false);
-      failed(error);
-    }
-  });
+  } else {
+    right = rightCar(leg, value);
+  }
+  if (!right) {
+    const why = isPlaceholder(leg.vin)
+      ? 'Scan the VIN too, so KELBO knows exactly which car it is.'
+      : `✗ That's ${value} - this job is for ${last6(leg.vin)}. Check you have the right car.`;
+    put('leg-result', html`<span class="err">${why}</span>`, true);
+    navigator.vibrate?.([200, 100, 200]);
+    return;
+  }
+  busy(button, true, 'Loading…');
+  try {
+    return await step(leg, 'loaded', {}, 'Loaded');
+  } catch (error) {
+    busy(button, false);
+    failed(error);
+  }
 }
 
 async function deliver(
   leg: Leg,
   button: HTMLButtonElement,
   pad: SigPad | null,
-  photo: () => string | null,
-): Promise<void> {
+  photo: PhotoList | null,
+): Promise<Outcome> {
   const name = el<HTMLInputElement>('leg-name')?.value.trim() ?? '';
   const keys = el<HTMLInputElement>('leg-keys')?.checked ?? false;
   const err = el('leg-err');
@@ -195,14 +192,24 @@ async function deliver(
     if (err) err.textContent = `Get ${name || 'them'} to sign in the box.`;
     return;
   }
+  const waited = photo ? await photosReady([photo], button) : null;
+  if (waited) {
+    if (err) err.textContent = waited;
+    return;
+  }
   busy(button, true);
   try {
     const where = gps();
     const signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
-    await step(
+    return await step(
       leg,
       'delivered',
-      { p_received_by: name || null, p_keys: keys, p_photo: photo(), p_signature: signature },
+      {
+        p_received_by: name || null,
+        p_keys: keys,
+        p_photo: photo?.paths()[0] ?? null,
+        p_signature: signature,
+      },
       'Delivered - thanks',
       where,
     );
@@ -212,11 +219,11 @@ async function deliver(
   }
 }
 
-async function problem(leg: Leg): Promise<void> {
+async function problem(leg: Leg): Promise<Outcome> {
   const answer = prompt("What's the problem? (the planner and KELBO get it straight away)");
   if (!answer?.trim()) return;
   try {
-    await step(leg, 'problem', { p_note: answer.trim() }, 'Sent to the planner');
+    return await step(leg, 'problem', { p_note: answer.trim() }, 'Sent to the planner');
   } catch (error) {
     failed(error);
   }

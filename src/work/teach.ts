@@ -1,7 +1,8 @@
 // Teach KELBO: the person's teachings, KELBO's read-backs and questions, and their replies.
 import { html, type Markup, paint } from '../common/html.ts';
+import { onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, el, msg, rpc, toast } from './helpers.ts';
+import { busy, el, msg, rpc, showError, toast } from './helpers.ts';
 import { ready } from './me-begin.ts';
 
 export const SHOWN = 20;
@@ -65,6 +66,7 @@ function card(t: Teaching): Markup {
       html`<blockquote class="teach-quote">${t.question ?? ''}</blockquote>
       <div class="teach-acts"><button type="button" class="btn main" data-reply="${id}">Answer</button></div>`
     }
+    <p class="err" data-err="${id}" role="alert"></p>
   </div>`;
 }
 
@@ -77,8 +79,11 @@ async function load(user: string): Promise<void> {
 
 function fail(failure: unknown): void {
   const line = el('teach-err');
-  if (line) line.textContent = msg(failure);
+  if (line) showError(line, msg(failure));
 }
+
+/** What the person typed to a teaching whose reply did not go: the next prompt starts from it. */
+const drafts = new Map<string, string>();
 
 async function reply(
   user: string,
@@ -87,15 +92,18 @@ async function reply(
   text: string | null,
 ): Promise<void> {
   const id = (ok ? button.dataset.ok : button.dataset.reply) ?? '';
+  const line = button.closest('.teaching')?.querySelector<HTMLElement>('[data-err]');
   busy(button, true);
   try {
     await rpc('kelbo_teach_reply', { p_id: id, p_ok: ok, p_text: text });
   } catch (failure) {
     busy(button, false);
-    fail(failure);
+    if (text) drafts.set(id, text);
+    if (line) showError(line, msg(failure));
     return;
   }
-  fail('');
+  drafts.delete(id);
+  if (line) line.textContent = '';
   toast(ok ? 'Thanks - confirmed' : 'Sent back to KELBO');
   await load(user);
 }
@@ -127,12 +135,15 @@ function onListTap(user: string, event: Event): void {
   const button = (event.target as HTMLElement).closest<HTMLButtonElement>(
     'button[data-ok],button[data-reply]',
   );
-  if (!button) return;
+  if (!button || button.disabled) return;
   if (button.dataset.ok !== undefined) {
     void reply(user, button, true, null);
     return;
   }
-  const answer = window.prompt('Tell KELBO what it got wrong, or answer its question:')?.trim();
+  const id = button.dataset.reply ?? '';
+  const answer = window
+    .prompt('Tell KELBO what it got wrong, or answer its question:', drafts.get(id) ?? '')
+    ?.trim();
   if (answer) void reply(user, button, false, answer);
 }
 
@@ -146,7 +157,7 @@ export function vTeach(): void {
     html`${app.bar('Teach KELBO', 'In your own words', true)}
     <main class="page">
       <label>What did KELBO get wrong, or how should it be done?
-        <textarea id="teach-text" rows="4"></textarea></label>
+        <textarea id="teach-text" rows="4" maxlength="4000"></textarea></label>
       <button id="teach-tell" type="button" class="btn main">Tell KELBO</button>
       <p id="teach-err" class="err" role="alert"></p>
       <h2 class="small-head">Your teachings</h2>
@@ -154,7 +165,7 @@ export function vTeach(): void {
     </main>`,
   );
   const button = el<HTMLButtonElement>('teach-tell');
-  button?.addEventListener('click', () => void tell(user.id, button));
+  onPress(button, () => tell(user.id, button as HTMLButtonElement));
   el('teach-list')?.addEventListener('click', (event) => onListTap(user.id, event));
   void load(user.id);
 }

@@ -85,6 +85,7 @@ describe('start-up', () => {
       'nativeReader',
       'render',
       'waiting',
+      'layer',
     ]);
     expect(window.KELBO_APP?.VERSION).toBe('0.9.3');
     expect(window.KELBO_APP?.DEMO).toBe(false);

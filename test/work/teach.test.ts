@@ -109,12 +109,12 @@ describe('replies', () => {
     vi.unstubAllGlobals();
   });
 
-  it('shows a failed reply in the error line and gives the button back', async () => {
+  it('shows a failed reply in its own card and gives the button back', async () => {
     await open(async () => ({ data: null, error: { message: 'Not yours' } }));
     const yes = $<HTMLButtonElement>('[data-ok="T-103"]');
     yes.click();
     await settle();
-    expect($('#teach-err').textContent).toBe('Not yours');
+    expect($('[data-err="T-103"]').textContent).toBe('Not yours');
     expect(yes.disabled).toBe(false);
   });
 });
@@ -152,5 +152,7 @@ describe('a new teaching', () => {
     expect($('#teach-err').textContent).toBe('No signal');
     expect($<HTMLTextAreaElement>('#teach-text').value).toBe('The gate code changed today');
     expect($<HTMLButtonElement>('#teach-tell').textContent).toBe('Tell KELBO');
+    // The box stops where the backend would refuse.
+    expect($('#teach-text').getAttribute('maxlength')).toBe('4000');
   });
 });
