@@ -93,6 +93,13 @@ test('the Me screen without signal keeps its error and Try again, draws the last
   await expect(page.getByRole('button', { name: /Stock take/ })).toBeVisible();
 
   await context.setOffline(true);
+  // Hours later: the login's token has run out, and without signal it cannot be renewed.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage).filter((name) => /^sb-.*-auth-token$/.test(name))) {
+      const login = JSON.parse(localStorage.getItem(key) ?? '{}');
+      localStorage.setItem(key, JSON.stringify({ ...login, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    }
+  });
   await page.reload();
   await expect(page.locator('.err')).toHaveText("Couldn't reach KELBO: No signal");
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -14,10 +14,19 @@ export interface Failure {
 
 const NO_ANSWER: Failure = { message: NO_SIGNAL };
 
+/**
+ * True while the phone itself says it has no network. The backend client would first try to
+ * renew a login that ran out for half a minute; the person is told at once instead.
+ */
+export function phoneOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** Calls a backend procedure; completes with its data or fails with its error record. */
 export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
   const sb = A().sb;
   if (!sb) throw { message: 'Needs the KELBO backend - not available in the demo.' } satisfies Failure;
+  if (phoneOffline()) throw NO_ANSWER;
   const { data, error, status } = await sb.rpc(name, args);
   // Status 0: no answer at all (no signal), which the screens tell in their own words.
   if (error) throw status === 0 ? NO_ANSWER : error;

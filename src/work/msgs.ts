@@ -1,9 +1,10 @@
 // Messages: the person's one thread with the planners and KELBO, newest at the bottom.
+import { NO_SIGNAL } from '../common/failure.ts';
 import { html, type Markup, paint } from '../common/html.ts';
 import { single } from '../common/once.ts';
 import { A } from './app.ts';
 import { msgKey, seen } from './feed/seen.ts';
-import { busy, el, msg } from './helpers.ts';
+import { busy, el, msg, phoneOffline } from './helpers.ts';
 import { loadFailed, ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
 
@@ -24,6 +25,7 @@ export interface Message {
 async function read(user: string): Promise<Message[]> {
   const sb = A().sb;
   if (!sb) return [];
+  if (phoneOffline()) throw { message: NO_SIGNAL };
   const { data, error, status } = await sb
     .from('messages')
     .select('id,body,from_kelbo,from_name,from_staff,at')
@@ -76,21 +78,23 @@ async function send(user: string): Promise<void> {
   const sb = app.sb;
   if (!sb) return;
   busy(button, true, '…');
-  const failure = await sb
-    .from('messages')
-    .insert({
-      from_staff: user,
-      from_name: me()?.name ?? null,
-      channel: isDriver() ? 'driver' : 'staff',
-      body,
-      needs_answer: true,
-      thread_owner: user,
-      client_id: app.uid(),
-    })
-    .then(
-      (reply) => reply.error && { ...reply.error, status: reply.status },
-      (thrown: unknown) => thrown ?? null,
-    );
+  const failure = phoneOffline()
+    ? { message: NO_SIGNAL }
+    : await sb
+        .from('messages')
+        .insert({
+          from_staff: user,
+          from_name: me()?.name ?? null,
+          channel: isDriver() ? 'driver' : 'staff',
+          body,
+          needs_answer: true,
+          thread_owner: user,
+          client_id: app.uid(),
+        })
+        .then(
+          (reply) => reply.error && { ...reply.error, status: reply.status },
+          (thrown: unknown) => thrown ?? null,
+        );
   busy(button, false);
   // The feed may have redrawn the screen meanwhile (the message's own echo, or a reply):
   // the input and error line to change are the ones on screen now.
