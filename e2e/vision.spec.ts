@@ -1,5 +1,6 @@
 // The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
+import { checkScreen } from './a11y.ts';
 import { cameraShowingQr, vinPhoto } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
@@ -48,6 +49,7 @@ for (const { label, ground, ink } of [
     await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
     await expect(page.getByLabel('VIN')).toHaveValue(VIN);
     await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+    await checkScreen(page);
   });
 }
 
@@ -64,4 +66,5 @@ test('a file that is not a picture leads to the confirm screen with nothing foun
     page.getByText("Couldn't find a VIN in that photo. Try again closer, or type it."),
   ).toBeVisible();
   await expect(page.getByLabel('VIN')).toHaveValue('');
+  await checkScreen(page);
 });
