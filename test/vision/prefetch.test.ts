@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_HERE } from '../../src/common/failure.ts';
 import type { PrefetchDeps } from '../../src/shell/vision/prefetch.ts';
 
 /** A site whose files come in chunks of 100 bytes, each sent when the test says so. */
@@ -144,15 +145,13 @@ describe('the decoder and the VIN reader before first use', () => {
 
 describe('what the person reads when a reader is missing', () => {
   it('the photo is not blamed, and the scanner alert is the plain text', async () => {
-    const p = await fresh();
+    vi.resetModules();
     const { pendingFromPhoto } = await import('../../src/shell/vision/photo.ts');
     const { startFailureText } = await import('../../src/shell/vision/livescan.ts');
-    expect(pendingFromPhoto({ best: null, text: '', error: p.NOT_HERE.reader }).photoMsg).toBe(
-      p.NOT_HERE.reader,
-    );
+    expect(pendingFromPhoto({ best: null, text: '', error: NOT_HERE.reader }).photoMsg).toBe(NOT_HERE.reader);
     expect(pendingFromPhoto({ best: null, text: 'ABC' }).photoMsg).toBe(
       "Couldn't find a VIN in that photo. Try again closer, or type it.",
     );
-    expect(startFailureText(new Error(p.NOT_HERE.decoder))).toBe(p.NOT_HERE.decoder);
+    expect(startFailureText(new Error(NOT_HERE.decoder))).toBe(NOT_HERE.decoder);
   });
 });

@@ -1,12 +1,13 @@
 // The live barcode scanner: the rear camera in a full-screen overlay, decoded on the
 // phone until the first VIN barcode or QR code comes into view.
+import { isNotHere } from '../../common/failure.ts';
 import { html, paint } from '../../common/html.ts';
 import { fromBarcode } from '../../vin.ts';
 import { loadScript } from '../helpers.ts';
 import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
-import { isNotHere, kitReady } from './prefetch.ts';
+import { kitReady } from './prefetch.ts';
 
 /** What a successful read hands on. */
 export interface LiveReading {

@@ -1,11 +1,12 @@
 // Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
 // read it with the phone shell's recogniser or the OCR engine.
 
+import { isNotHere } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { getEngine } from './ocr.ts';
 import { prepPixels, scaledSize } from './pixels.ts';
-import { isNotHere, kitReady } from './prefetch.ts';
+import { kitReady } from './prefetch.ts';
 import {
   failureText,
   type Prepared,

@@ -9,8 +9,6 @@ import { NOT_HERE } from '../../common/failure.ts';
 import { FOLDER as DECODER_FOLDER } from './livescan.ts';
 import { MODEL, FOLDER as OCR_FOLDER } from './ocr.ts';
 
-export { isNotHere, NOT_HERE } from '../../common/failure.ts';
-
 export type Kit = keyof typeof NOT_HERE;
 
 const GETTING: Record<Kit, string> = {
