@@ -65,25 +65,33 @@ afterEach(() => {
 describe('the decoder and the VIN reader before first use', () => {
   it('fetches only what the phone lacks, tells the progress, and shares a download already under way', async () => {
     const p = await fresh();
-    const site = slowSite({ 'zxing-reader.js': 200, 'zxing_reader.wasm': 300 });
+    const site = slowSite({ 'decode-worker.js': 100, 'zxing-reader.js': 200, 'zxing_reader.wasm': 300 });
     const statuses: string[] = [];
     const background = p.kitReady('decoder', () => {}, deps(site));
     await new Promise((resolve) => setTimeout(resolve, 0));
     const firstUse = p.kitReady('decoder', (text) => statuses.push(text), deps(site));
     await new Promise((resolve) => setTimeout(resolve, 0));
     await site.sendUntil(Promise.all([background, firstUse]));
-    expect(site.fetched.sort()).toEqual(['zxing/zxing-reader.js', 'zxing/zxing_reader.wasm']);
+    expect(site.fetched.map((url) => url.replace(/^.*\//, '')).sort()).toEqual([
+      'decode-worker.js',
+      'zxing-reader.js',
+      'zxing_reader.wasm',
+    ]);
     expect(statuses[0]).toBe('Getting the scanner ready…');
     // Once ready, a later use asks nothing.
     await p.kitReady('decoder', (text) => statuses.push(`late ${text}`), deps(site));
-    expect(site.fetched).toHaveLength(2);
+    expect(site.fetched).toHaveLength(3);
     expect(statuses.some((text) => text.startsWith('late'))).toBe(false);
   });
 
   it('asks nothing when every file is kept already', async () => {
     const p = await fresh();
     const site = slowSite({});
-    await p.kitReady('decoder', () => {}, deps(site, ['zxing-reader.js', 'zxing_reader.wasm']));
+    await p.kitReady(
+      'decoder',
+      () => {},
+      deps(site, ['decode-worker.js', 'zxing-reader.js', 'zxing_reader.wasm']),
+    );
     expect(site.fetched).toEqual([]);
   });
 

@@ -6,7 +6,6 @@
 // reader needs signal once; it never blames the photo.
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import { NOT_HERE } from '../../common/failure.ts';
-import { FOLDER as DECODER_FOLDER } from './livescan.ts';
 import { MODEL, FOLDER as OCR_FOLDER } from './ocr.ts';
 
 export type Kit = keyof typeof NOT_HERE;
@@ -19,9 +18,13 @@ const GETTING: Record<Kit, string> = {
 /** A download that brings no bytes for this long has lost the signal. */
 export const STALL_MS = 30_000;
 
-/** The decoder's files, as the live scanner loads them. */
+/** The decoder's files: its worker, and the library and wasm the worker loads. */
 function decoderFiles(): Promise<string[]> {
-  return Promise.resolve([`${DECODER_FOLDER}zxing-reader.js`, `${DECODER_FOLDER}zxing_reader.wasm`]);
+  return Promise.resolve([
+    'decode-worker.js',
+    'vendor/zxing/zxing-reader.js',
+    'vendor/zxing/zxing_reader.wasm',
+  ]);
 }
 
 /** The OCR engine's files, with the one engine build its worker will pick on this phone. */
