@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { functionRoutes } from './functions.ts';
+import { idempotent } from './idempotency.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { MAX_PHOTO, storageRoutes } from './storage.ts';
 
@@ -38,6 +39,8 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
         'x-supabase-api-version',
         'x-upsert',
         'cache-control',
+        'idempotency-key',
+        'x-kelbo-done-at',
       ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range'],
@@ -48,6 +51,9 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   app.use('/functions/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
   app.use('/rest/v1/*', bodyLimit({ maxSize: 2 * 1024 * 1024, onError: tooBig('2 MB') }));
   app.use('/storage/v1/*', bodyLimit({ maxSize: MAX_PHOTO + 256 * 1024, onError: tooBig('10 MB') }));
+
+  app.use('/rest/v1/*', idempotent(ctx));
+  app.use('/storage/v1/*', idempotent(ctx));
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, schema));

@@ -91,16 +91,24 @@ export type Claims = { sub?: string; role: 'anon' | 'authenticated' | 'service_r
 
 /**
  * Runs fn in a transaction as the request's role with its token claims set, so that row
- * security in SQL decides what the caller sees. The role is one of three fixed names.
+ * security in SQL decides what the caller sees. The role is one of three fixed names. The
+ * procedures read the request headers they need from request.headers.
  */
-export function asCaller<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
+export function asCaller<T>(
+  db: Db,
+  claims: Claims,
+  fn: (q: Query) => Promise<T>,
+  headers: Record<string, string> = {},
+): Promise<T> {
   const role = ({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const)[
     claims.role
   ];
   return db.tx(async (q) => {
-    await q(`select set_config('role', '${role}', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify(claims),
-    ]);
+    await q(
+      `select set_config('role', '${role}', true), set_config('request.jwt.claims', $1, true),
+       set_config('request.headers', $2, true)`,
+      [JSON.stringify(claims), JSON.stringify(headers)],
+    );
     return fn(q);
   });
 }

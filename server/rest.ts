@@ -7,6 +7,7 @@ import { bearerOf, type Caller, identify } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { asCaller } from './db.ts';
 import { type ApiError, apiError, fromDb, isApiError } from './errors.ts';
+import { stepHeaders } from './idempotency.ts';
 import { type Columns, column, count, orderBy, quoteIdent, selectList, whereBuilder } from './restquery.ts';
 
 type Proc = { args: string[]; types: string[]; required: number; returns: string };
@@ -129,7 +130,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
       });
       const json = proc.returns === 'jsonb' || proc.returns === 'json';
       const sql = `select public.${quoteIdent(name)}(${args.join(', ')})${json ? '::text' : ''} as r`;
-      const rows = await asCaller(ctx.db, caller.claims, (q) => q(sql, params));
+      const rows = await asCaller(ctx.db, caller.claims, (q) => q(sql, params), stepHeaders(c));
       const r = rows[0]?.r;
       return c.body(json ? ((r as string | null) ?? 'null') : JSON.stringify(r ?? null), 200, {
         'content-type': 'application/json',
@@ -182,11 +183,14 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
   ) => {
     const caller = c.get('caller') as Caller;
     if (!returning) {
-      await asCaller(ctx.db, caller.claims, (q) => q(sql, params));
+      await asCaller(ctx.db, caller.claims, (q) => q(sql, params), stepHeaders(c));
       return c.body(null, status === 201 ? 201 : 204);
     }
-    const rows = await asCaller(ctx.db, caller.claims, (q) =>
-      q(`with w as (${sql} returning *) select coalesce(json_agg(w), '[]')::text as j from w`, params),
+    const rows = await asCaller(
+      ctx.db,
+      caller.claims,
+      (q) => q(`with w as (${sql} returning *) select coalesce(json_agg(w), '[]')::text as j from w`, params),
+      stepHeaders(c),
     );
     return c.body(String(rows[0]?.j ?? '[]'), status, { 'content-type': 'application/json' });
   };
