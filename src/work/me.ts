@@ -6,6 +6,8 @@ import { msg, siteName } from './helpers.ts';
 import { DEMO_NOTICE, loading } from './me-begin.ts';
 import { canDrive, isDriver, loadMe, type Profile } from './profile.ts';
 import { bindShift, shiftCard } from './shift.ts';
+import { showSteps } from './steps-list.ts';
+import { waitingSteps } from './steps-store.ts';
 
 export interface Tile {
   icon: string;
@@ -50,14 +52,32 @@ function subtitle(profile: Profile): string {
   return [profile.role, siteName(shift.site_id), shift.truck_rego].filter(Boolean).join(' · ');
 }
 
+/** Steps kept on this phone stay there for the next sign-in of this login; ask first all the same. */
+function signOut(): void {
+  const user = A().user();
+  const waiting = user ? waitingSteps(user.id) : 0;
+  if (
+    waiting > 0 &&
+    !confirm(
+      `${waiting === 1 ? "1 step saved on this phone hasn't" : `${waiting} steps saved on this phone haven't`} been sent yet. They stay on this phone and go next time you sign in. Sign out?`,
+    )
+  )
+    return;
+  void A().signOut();
+}
+
 function bind(): void {
-  document.getElementById('me-out')?.addEventListener('click', () => A().signOut());
+  document.getElementById('me-out')?.addEventListener('click', signOut);
+  const steps = document.getElementById('me-steps');
+  if (steps) showSteps(steps);
   for (const tile of A().app.querySelectorAll<HTMLElement>('[data-route]')) {
     tile.addEventListener('click', () => {
       location.hash = tile.dataset.route ?? '';
     });
   }
 }
+
+const STEPS = html`<div id="me-steps"></div>`;
 
 const version = () => html`<p class="small center muted">Version ${A().VERSION}</p>`;
 
@@ -86,9 +106,10 @@ export async function vMe(): Promise<void> {
     paint(
       screen.page,
       html`<p class="err">Couldn't reach KELBO: ${msg(error)}</p>
-      <button type="button" class="btn outline" id="me-retry">Try again</button>`,
+      <button type="button" class="btn outline" id="me-retry">Try again</button>${STEPS}`,
     );
     document.getElementById('me-retry')?.addEventListener('click', () => location.reload());
+    bind();
     return;
   }
   if (!screen.alive()) return;
@@ -102,7 +123,7 @@ export async function vMe(): Promise<void> {
     paint(
       app.app,
       html`${app.bar(profile.name, subtitle(profile), false, signOutLink())}
-      <main class="page">${shiftCard(profile)}${tiles(tilesFor(profile))}${version()}</main>`,
+      <main class="page">${shiftCard(profile)}${tiles(tilesFor(profile))}${STEPS}${version()}</main>`,
     );
     bindShift(profile);
   }
