@@ -1,10 +1,12 @@
 // Messages: the person's one thread with the planners and KELBO, newest at the bottom.
+
 import { html, type Markup, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { msgKey, seen } from './feed/seen.ts';
 import { busy, el, msg } from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
+import { type Draft, offerKeep } from './steps-offer.ts';
 
 export const SHOWN = 40;
 
@@ -60,17 +62,18 @@ async function send(user: string): Promise<void> {
   const sb = app.sb;
   if (!sb) return;
   busy(button, true, '…');
+  const row = {
+    from_staff: user,
+    from_name: me()?.name ?? null,
+    channel: isDriver() ? 'driver' : 'staff',
+    body,
+    needs_answer: true,
+    thread_owner: user,
+    client_id: app.uid(),
+  };
   const failure = await sb
     .from('messages')
-    .insert({
-      from_staff: user,
-      from_name: me()?.name ?? null,
-      channel: isDriver() ? 'driver' : 'staff',
-      body,
-      needs_answer: true,
-      thread_owner: user,
-      client_id: app.uid(),
-    })
+    .insert(row)
     .then(
       (reply) => reply.error,
       (thrown: unknown) => thrown ?? null,
@@ -79,13 +82,23 @@ async function send(user: string): Promise<void> {
   // The feed may have redrawn the screen meanwhile (the message's own echo, or a reply):
   // the input and error line to change are the ones on screen now.
   const error = el('msgs-err');
+  const sent = () => {
+    if (error) error.textContent = '';
+    const input = el<HTMLInputElement>('msgs-text');
+    if (input) input.value = '';
+  };
   if (failure) {
     if (error) error.textContent = msg(failure);
+    const draft: Draft = {
+      what: 'Message',
+      car: '',
+      call: { insert: 'messages', row },
+      details: [['Message', body]],
+    };
+    offerKeep(failure, error, () => draft, sent);
     return;
   }
-  if (error) error.textContent = '';
-  const input = el<HTMLInputElement>('msgs-text');
-  if (input) input.value = '';
+  sent();
   await load(user);
 }
 

@@ -9,7 +9,9 @@ import { type SigPad, sigPad, upload } from './media.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
 import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
 import { scanSheet } from './scansheet.ts';
-import { gps } from './shift.ts';
+import { type Fix, gps } from './shift.ts';
+import { type Draft, keptPhoto, offerKeep } from './steps-offer.ts';
+import type { StepPhoto } from './steps-store.ts';
 
 const WHEN: Intl.DateTimeFormatOptions = {
   weekday: 'short',
@@ -92,7 +94,7 @@ export function openLeg(given: Leg): void {
   const vinShown = leg.vin;
   const surface = el<HTMLCanvasElement>('leg-sig');
   const pad = surface ? sigPad(surface) : null;
-  let photo: string | null = null;
+  const photo: Photo = { path: null, file: null };
 
   el('leg-clear')?.addEventListener('click', () => pad?.clear());
   el('leg-damage')?.addEventListener('click', () => {
@@ -104,36 +106,67 @@ export function openLeg(given: Leg): void {
     const file = input.files?.[0];
     if (!file) return;
     put('leg-pstat', html`Uploading the photo…`, false);
+    // Kept for a delivery saved on the phone, whether or not it uploads now.
+    photo.file = file;
+    photo.path = null;
     try {
-      photo = await upload(file, 'pod');
+      photo.path = await upload(file, 'pod');
       put('leg-pstat', html`<span class="ok">✓ Photo added</span>`, false);
     } catch (error) {
       put('leg-pstat', html`Photo didn't upload: ${msg(error)}`, false);
     }
   });
   const go = el<HTMLButtonElement>('leg-go');
-  go?.addEventListener('click', () => (loaded ? deliver(leg, go, pad, () => photo) : collect(leg, go)));
+  go?.addEventListener('click', () => (loaded ? deliver(leg, go, pad, photo) : collect(leg, go)));
   el('leg-problem')?.addEventListener('click', () => problem(leg));
 }
 
-/** One leg step with the position read just before it (or alongside the signature upload). */
+interface Photo {
+  path: string | null;
+  file: Blob | null;
+}
+
+const legArgs = (leg: Leg, name: string, fix: Fix | null, args: Record<string, unknown>) => ({
+  p_leg: leg.leg_id,
+  p_step: name,
+  p_lat: fix?.lat ?? null,
+  p_lng: fix?.lng ?? null,
+  ...args,
+});
+
+const toRun = () => A().go('#run');
+
+/** The leg step as it is kept on the phone when it got no answer. */
+function legStep(leg: Leg, what: string, args: Record<string, unknown>): Draft {
+  return { what, car: `${carName(leg)} ${last6(leg.vin)}`, call: { rpc: 'kelbo_leg_step', args } };
+}
+
+/**
+ * One leg step with the position read just before it (or alongside the signature upload).
+ * With no answer, the screen offers to keep it on the phone.
+ */
 async function step(
   leg: Leg,
   name: string,
   args: Record<string, unknown>,
-  done: string,
+  done: { toast: string; what: string; details?: [string, string][] },
   where = gps(),
+  keep?: (at: number) => Promise<Draft>,
 ): Promise<void> {
   const fix = await where;
-  await rpc('kelbo_leg_step', {
-    p_leg: leg.leg_id,
-    p_step: name,
-    p_lat: fix?.lat ?? null,
-    p_lng: fix?.lng ?? null,
-    ...args,
-  });
-  toast(done);
-  A().go('#run');
+  try {
+    await rpc('kelbo_leg_step', legArgs(leg, name, fix, args));
+  } catch (error) {
+    failed(error);
+    const draft = () => ({
+      ...legStep(leg, done.what, legArgs(leg, name, fix, args)),
+      details: done.details,
+    });
+    offerKeep(error, el('leg-err'), keep ?? draft, toRun);
+    throw error;
+  }
+  toast(done.toast);
+  toRun();
 }
 
 function collect(leg: Leg, button: HTMLButtonElement): void {
@@ -168,21 +201,11 @@ function collect(leg: Leg, button: HTMLButtonElement): void {
       return;
     }
     busy(button, true, 'Loading…');
-    try {
-      await step(leg, 'loaded', {}, 'Loaded');
-    } catch (error) {
-      busy(button, false);
-      failed(error);
-    }
+    await step(leg, 'loaded', {}, { toast: 'Loaded', what: 'Loaded' }).catch(() => busy(button, false));
   });
 }
 
-async function deliver(
-  leg: Leg,
-  button: HTMLButtonElement,
-  pad: SigPad | null,
-  photo: () => string | null,
-): Promise<void> {
+async function deliver(leg: Leg, button: HTMLButtonElement, pad: SigPad | null, photo: Photo): Promise<void> {
   const name = el<HTMLInputElement>('leg-name')?.value.trim() ?? '';
   const keys = el<HTMLInputElement>('leg-keys')?.checked ?? false;
   const err = el('leg-err');
@@ -196,28 +219,66 @@ async function deliver(
     return;
   }
   busy(button, true);
+  const where = gps();
+  // Kept on the phone, the delivery takes its signature and photo along as files of its own.
+  const keep = (at: number) => keptDelivery(leg, { name, keys, pad, photo, where }, at);
+  let signature: string | null;
   try {
-    const where = gps();
-    const signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
-    await step(
-      leg,
-      'delivered',
-      { p_received_by: name || null, p_keys: keys, p_photo: photo(), p_signature: signature },
-      'Delivered - thanks',
-      where,
-    );
+    signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
   } catch (error) {
     busy(button, false);
     failed(error);
+    offerKeep(error, err, keep, toRun);
+    return;
   }
+  const args = { p_received_by: name || null, p_keys: keys, p_photo: photo.path, p_signature: signature };
+  const done = { toast: 'Delivered - thanks', what: 'Delivered' };
+  await step(leg, 'delivered', args, done, where, keep).catch(() => busy(button, false));
+}
+
+/** A delivery kept on the phone: the signature and the photo go with it as JPEG files. */
+async function keptDelivery(
+  leg: Leg,
+  pod: { name: string; keys: boolean; pad: SigPad | null; photo: Photo; where: Promise<Fix | null> },
+  at: number,
+): Promise<Draft> {
+  const tag = A().uid().slice(-6);
+  const photos: StepPhoto[] = [];
+  if (pod.pad) photos.push(await keptPhoto(await pod.pad.blob(), 'pod-sign', at, `${tag}s`));
+  if (pod.photo.file) {
+    const kept = await keptPhoto(pod.photo.file, 'pod', at, `${tag}p`);
+    // Already stored: it goes at the path the backend has.
+    photos.push(pod.photo.path ? { ...kept, path: pod.photo.path, sent: true } : kept);
+  }
+  const signature = pod.pad ? (photos[0]?.path ?? null) : null;
+  const picture = pod.photo.file ? (photos[photos.length - 1]?.path ?? null) : null;
+  const args = {
+    p_received_by: pod.name || null,
+    p_keys: pod.keys,
+    p_photo: picture,
+    p_signature: signature,
+  };
+  return {
+    ...legStep(leg, 'Delivered', legArgs(leg, 'delivered', await pod.where, args)),
+    photos,
+    details: [
+      ['Received by', pod.name || '-'],
+      ['Keys handed over', pod.keys ? 'Yes' : 'No'],
+    ],
+  };
 }
 
 async function problem(leg: Leg): Promise<void> {
   const answer = prompt("What's the problem? (the planner and KELBO get it straight away)");
   if (!answer?.trim()) return;
-  try {
-    await step(leg, 'problem', { p_note: answer.trim() }, 'Sent to the planner');
-  } catch (error) {
-    failed(error);
-  }
+  await step(
+    leg,
+    'problem',
+    { p_note: answer.trim() },
+    {
+      toast: 'Sent to the planner',
+      what: 'Problem',
+      details: [['Problem', answer.trim()]],
+    },
+  ).catch(() => {});
 }

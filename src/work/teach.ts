@@ -1,8 +1,10 @@
 // Teach KELBO: the person's teachings, KELBO's read-backs and questions, and their replies.
+
 import { html, type Markup, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { busy, el, msg, rpc, toast } from './helpers.ts';
 import { ready } from './me-begin.ts';
+import { offerKeep } from './steps-offer.ts';
 
 export const SHOWN = 20;
 export const MIN_TEXT = 8;
@@ -87,17 +89,29 @@ async function reply(
   text: string | null,
 ): Promise<void> {
   const id = (ok ? button.dataset.ok : button.dataset.reply) ?? '';
+  const args = { p_id: id, p_ok: ok, p_text: text };
+  const answered = () => {
+    fail('');
+    void load(user).catch(() => {});
+  };
   busy(button, true);
   try {
-    await rpc('kelbo_teach_reply', { p_id: id, p_ok: ok, p_text: text });
+    await rpc('kelbo_teach_reply', args);
   } catch (failure) {
     busy(button, false);
     fail(failure);
+    const what = ok ? 'Teach KELBO: confirmed' : 'Teach KELBO: answer';
+    const details: [string, string][] = text ? [['Answer', text]] : [];
+    offerKeep(
+      failure,
+      el('teach-err'),
+      () => ({ what, car: id, call: { rpc: 'kelbo_teach_reply', args }, details }),
+      answered,
+    );
     return;
   }
-  fail('');
   toast(ok ? 'Thanks - confirmed' : 'Sent back to KELBO');
-  await load(user);
+  answered();
 }
 
 async function tell(user: string, button: HTMLButtonElement): Promise<void> {
