@@ -75,29 +75,38 @@ async function session(ctx: Ctx, q: Query, user: Row, sessionId?: string) {
   };
 }
 
-export type Caller = { claims: Claims; signedIn: boolean };
+export type Caller = {
+  claims: Claims;
+  signedIn: boolean;
+  /** A user's session not looked up yet: the request's own transaction must find it live. */
+  session?: string;
+};
+
+export const BAD_TOKEN = 'Invalid or expired token - sign in again.';
 
 /**
  * Who is calling: the key in `apikey` must be one of ours; the bearer token is then the
  * anonymous key, the service key, or a user's access token whose session still exists.
+ * With `sessionLater`, that last check is left to the request's transaction (see `session`).
  */
 export async function identify(
   ctx: Ctx,
   apikey: string | undefined,
   bearer: string | undefined,
+  { sessionLater = false } = {},
 ): Promise<Caller | AuthFail> {
   if (!keyRole(ctx.secrets, apikey)) return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
   const token = bearer ?? (apikey as string);
   const key = keyRole(ctx.secrets, token);
   if (key === 'anon') return { claims: { role: 'anon' }, signedIn: false };
   if (key === 'service_role') return { claims: { role: 'service_role' }, signedIn: true };
-  const claims = await verifyAccess(ctx, token);
-  if (!claims)
-    return { status: 401, error_code: 'bad_jwt', msg: 'Invalid or expired token - sign in again.' };
-  return { claims, signedIn: true };
+  const claims = sessionLater ? await verifyToken(ctx, token) : await verifyAccess(ctx, token);
+  if (!claims) return { status: 401, error_code: 'bad_jwt', msg: BAD_TOKEN };
+  return { claims, signedIn: true, session: sessionLater ? String(claims.session_id) : undefined };
 }
 
-export async function verifyAccess(ctx: Ctx, token: string): Promise<Claims | null> {
+/** A user's access token signed by us and still in date; says nothing of its session. */
+async function verifyToken(ctx: Ctx, token: string): Promise<Claims | null> {
   try {
     const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, {
       algorithms: ['HS256'],
@@ -111,8 +120,18 @@ export async function verifyAccess(ctx: Ctx, token: string): Promise<Claims | nu
       typeof payload.session_id !== 'string'
     )
       return null;
-    const live = await ctx.db.query(`select 1 from auth.sessions where id = $1::uuid`, [payload.session_id]);
-    return live.length ? (payload as Claims) : null;
+    return payload as Claims;
+  } catch {
+    return null;
+  }
+}
+
+export async function verifyAccess(ctx: Ctx, token: string): Promise<Claims | null> {
+  const claims = await verifyToken(ctx, token);
+  if (!claims) return null;
+  try {
+    const live = await ctx.db.query(`select 1 from auth.sessions where id = $1::uuid`, [claims.session_id]);
+    return live.length ? claims : null;
   } catch {
     return null;
   }

@@ -1,11 +1,21 @@
 // One interface over the embedded database (PGlite) and a PostgreSQL server (pg), so the
 // rest of the server never knows which one it runs on.
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
+
+/** Who a request's statement runs as. */
+export type Caller = {
+  claims: Claims;
+  /** A user's session to find live in the same transaction; the token alone is not enough. */
+  session?: string;
+  /** Only reads: the embedded database serves these before waiting writes. */
+  read?: boolean;
+  /** The request headers the procedures may read, as request.headers (the hosted service's way). */
+  headers?: Record<string, string>;
+};
 
 export type Db = {
   kind: 'pglite' | 'postgres';
@@ -15,33 +25,126 @@ export type Db = {
   exec: (sql: string) => Promise<void>;
   /** A transaction; rolled back when fn throws. */
   tx: <T>(fn: (q: Query) => Promise<T>) => Promise<T>;
+  /**
+   * One statement in a transaction of its own as the caller (see asCaller). Throws
+   * SESSION_GONE, before running it, when the caller's session no longer exists.
+   */
+  callAs: (caller: Caller, sql: string, params?: unknown[]) => Promise<Row[]>;
   listen: (channel: string, fn: (payload: string) => void) => Promise<void>;
   close: () => Promise<void>;
   /** The whole database as a file (embedded only), to start others from. */
   dump?: () => Promise<Blob>;
 };
 
+export const SESSION_GONE = new Error('The session has ended.');
+
+/**
+ * Sets the request's role and claims for the transaction, but only once the session ($3,
+ * when given) is found: the role column is null when it is not.
+ */
+const AS_CALLER = `select case when $3::uuid is null or exists (select 1 from auth.sessions where id = $3::uuid)
+  then set_config('role', $1, true) end as role, set_config('request.jwt.claims', $2, true),
+  set_config('request.headers', $4, true)`;
+
+/** The role is one of three fixed names, whatever the claims say. */
+const roleOf = (claims: Claims) =>
+  (({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' }) as const)[claims.role];
+
+type Answer = {
+  id?: number;
+  result?: unknown;
+  error?: Row;
+  ready?: true;
+  failed?: Row;
+  channel?: string;
+  payload?: string;
+};
+
+const failure = (e: Row) => Object.assign(new Error(String(e.message)), e);
+
 export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob }): Promise<Db> {
-  const db = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-    extensions: { pgcrypto },
+  const dump = opts.loadDataDir ? new Uint8Array(await opts.loadDataDir.arrayBuffer()) : undefined;
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+    workerData: { dataDir: opts.dataDir, dump, asCaller: AS_CALLER },
   });
-  await db.exec(`set time zone 'UTC'`);
-  const query: Query = async (sql, params) => (await db.query<Row>(sql, params as unknown[])).rows;
+  const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+  const listeners = new Map<string, (payload: string) => void>();
+  let nextId = 0;
+  let lost: Error | undefined;
+  const ready = new Promise<void>((ok, fail) => {
+    worker.on('message', (m: Answer) => {
+      if (m.ready) ok();
+      else if (m.failed) fail(failure(m.failed));
+      else if (m.channel !== undefined) listeners.get(m.channel)?.(m.payload ?? '');
+      else if (m.id !== undefined) {
+        const w = waiting.get(m.id);
+        waiting.delete(m.id);
+        if (m.error) w?.fail(failure(m.error));
+        else w?.ok(m.result);
+      }
+    });
+    // A thread that dies fails what it still owed, and everything asked of it afterwards.
+    const end = (e: Error) => {
+      lost = e;
+      fail(e);
+      for (const w of waiting.values()) w.fail(e);
+      waiting.clear();
+    };
+    worker.on('error', end);
+    worker.on('exit', () => end(new Error('The database has stopped.')));
+  });
+  const ask = <T>(message: Row): Promise<T> =>
+    lost
+      ? Promise.reject(lost)
+      : new Promise<T>((ok, fail) => {
+          const id = ++nextId;
+          waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+          worker.postMessage({ ...message, id });
+        });
+  await ready;
+
+  const query: Query = (sql, params) => ask<Row[]>({ op: 'query', sql, params });
+  let nextTx = 0;
   return {
     kind: 'pglite',
     query,
-    exec: async (sql) => {
-      await db.exec(sql);
+    exec: (sql) => ask<void>({ op: 'exec', sql }),
+    tx: async <T>(fn: (q: Query) => Promise<T>): Promise<T> => {
+      const tx = ++nextTx;
+      await ask({ op: 'begin', tx });
+      let out: T;
+      try {
+        out = await fn((sql, params) => ask<Row[]>({ op: 'step', tx, sql, params }));
+      } catch (e) {
+        await ask({ op: 'end', tx, commit: false }).catch(() => {});
+        throw e;
+      }
+      await ask({ op: 'end', tx, commit: true });
+      return out;
     },
-    tx: (fn) =>
-      db.transaction((t) => fn(async (sql, params) => (await t.query<Row>(sql, params as unknown[])).rows)),
+    callAs: async (caller, sql, params) => {
+      const out = await ask<{ rows?: Row[]; sessionGone?: true }>({
+        op: 'call',
+        read: caller.read,
+        role: roleOf(caller.claims),
+        claims: JSON.stringify(caller.claims),
+        session: caller.session,
+        headers: JSON.stringify(caller.headers ?? {}),
+        sql,
+        params,
+      });
+      if (out.sessionGone || !out.rows) throw SESSION_GONE;
+      return out.rows;
+    },
     listen: async (channel, fn) => {
-      await db.listen(channel, fn);
+      listeners.set(channel, fn);
+      await ask({ op: 'listen', channel });
     },
-    close: () => db.close(),
-    dump: async () => (await db.dumpDataDir('gzip')) as Blob,
+    close: async () => {
+      await ask({ op: 'close' }).catch(() => {});
+      await worker.terminate();
+    },
+    dump: async () => new Blob([await ask<Uint8Array<ArrayBuffer>>({ op: 'dump' })]),
   };
 }
 
@@ -51,26 +154,38 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('error', () => {});
   let listener: pg.Client | undefined;
   const query: Query = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
+  const tx: Db['tx'] = async (fn) => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const out = await fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
   return {
     kind: 'postgres',
     query,
     exec: async (sql) => {
       await pool.query(sql);
     },
-    tx: async (fn) => {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const out = await fn(async (sql, params) => (await client.query(sql, params as unknown[])).rows);
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    tx,
+    callAs: (caller, sql, params) =>
+      tx(async (q) => {
+        const [set] = await q(AS_CALLER, [
+          roleOf(caller.claims),
+          JSON.stringify(caller.claims),
+          caller.session ?? null,
+          JSON.stringify(caller.headers ?? {}),
+        ]);
+        if (!set?.role) throw SESSION_GONE;
+        return q(sql, params);
+      }),
     listen: async (channel, fn) => {
       listener ??= new pg.Client({ connectionString: url });
       listener.on('error', () => {});
@@ -91,24 +206,11 @@ export type Claims = { sub?: string; role: 'anon' | 'authenticated' | 'service_r
 
 /**
  * Runs fn in a transaction as the request's role with its token claims set, so that row
- * security in SQL decides what the caller sees. The role is one of three fixed names. The
- * procedures read the request headers they need from request.headers.
+ * security in SQL decides what the caller sees.
  */
-export function asCaller<T>(
-  db: Db,
-  claims: Claims,
-  fn: (q: Query) => Promise<T>,
-  headers: Record<string, string> = {},
-): Promise<T> {
-  const role = ({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const)[
-    claims.role
-  ];
+export function asCaller<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
   return db.tx(async (q) => {
-    await q(
-      `select set_config('role', '${role}', true), set_config('request.jwt.claims', $1, true),
-       set_config('request.headers', $2, true)`,
-      [JSON.stringify(claims), JSON.stringify(headers)],
-    );
+    await q(AS_CALLER, [roleOf(claims), JSON.stringify(claims), null, '{}']);
     return fn(q);
   });
 }

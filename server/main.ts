@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, serve } from '@hono/node-server';
 import { buildApp } from './app.ts';
 import type { Ctx } from './context.ts';
+import { lockDataDir } from './datalock.ts';
 import { asCaller, type Claims, type Db, openPglite, openPostgres, type Row } from './db.ts';
 import { startHttps } from './https.ts';
 import { hashPassword } from './passwords.ts';
@@ -125,17 +126,58 @@ async function memoryDb(demoPassword: string): Promise<Db> {
   return db;
 }
 
+/** Listens before anything is opened, so a taken port leaves the data folder as it was. */
+async function listen(
+  fetch: (req: Request, env: unknown) => Response | Promise<Response>,
+  opts: ServerOptions,
+) {
+  return new Promise<Server>((ok, fail) => {
+    const s = serve({ fetch, port: opts.port ?? 8080, hostname: opts.host ?? '127.0.0.1' }, () =>
+      ok(s as Server),
+    ) as Server;
+    s.once('error', fail);
+  });
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const demoPassword = opts.demoPassword ?? process.env.KELBO_DEMO_PASSWORD ?? 'kelbo-demo';
   const inMemory = opts.dataDir === null;
   const dataDir = inMemory ? await mkdtemp(join(tmpdir(), 'kelbo-')) : resolve(opts.dataDir ?? '.data');
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl)
-    : inMemory
-      ? await memoryDb(demoPassword)
-      : await openPglite({ dataDir: join(dataDir, 'db') });
-  if (opts.databaseUrl || !inMemory) await install(db, demoPassword);
+  const lock = inMemory || opts.databaseUrl ? null : await lockDataDir(dataDir, opts.dataDir ?? '.data');
+
+  let handle: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
+  const fetch = (req: Request, env: unknown) =>
+    handle ? handle(req, env) : new Response('KELBO is starting.', { status: 503 });
+  let server: Server | undefined;
+  let secure: Awaited<ReturnType<typeof startHttps>> | null = null;
+  let db: Db | undefined;
+  try {
+    server = await listen(fetch, opts);
+    secure =
+      opts.httpsPort === undefined
+        ? null
+        : await startHttps({
+            handler: getRequestListener(fetch),
+            dataDir,
+            port: opts.httpsPort,
+            host: opts.host ?? '127.0.0.1',
+          });
+    db = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl)
+      : inMemory
+        ? await memoryDb(demoPassword)
+        : await openPglite({ dataDir: join(dataDir, 'db') });
+    if (opts.databaseUrl || !inMemory) await install(db, demoPassword);
+  } catch (e) {
+    await db?.close().catch(() => {});
+    await secure?.close();
+    if (server?.listening) await new Promise((ok) => server?.close(ok));
+    await lock?.release();
+    if (inMemory) await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const http = server;
   const secrets = await loadSecrets(inMemory ? null : dataDir);
 
   const pending = new Set<Promise<unknown>>();
@@ -153,27 +195,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const { app, schema } = await buildApp(ctx, track);
   const feed = startRealtime(ctx, schema.tables);
   await db.listen('kelbo_changes', feed.onChange);
+  handle = app.fetch;
 
-  const server = await new Promise<Server>((ok) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 8080, hostname: opts.host ?? '127.0.0.1' }, () =>
-      ok(s as Server),
-    );
-  });
-  server.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').startsWith('/realtime/v1/websocket')) feed.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-  const secure =
-    opts.httpsPort === undefined
-      ? null
-      : await startHttps({
-          handler: getRequestListener(app.fetch),
-          dataDir,
-          port: opts.httpsPort,
-          host: opts.host ?? '127.0.0.1',
-        });
-  secure?.server.on('upgrade', (req, socket, head) => server.emit('upgrade', req, socket, head));
-  const address = server.address();
+  secure?.server.on('upgrade', (req, socket, head) => http.emit('upgrade', req, socket, head));
+  const address = http.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const url = `http://${opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1'}:${port}`;
   ctx.site = (opts.site ?? process.env.KELBO_SITE ?? `${url}/`).replace(/\/?$/, '/');
@@ -195,10 +224,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close: async () => {
       feed.close();
       await secure?.close();
-      await new Promise<void>((ok) => server.close(() => ok()));
-      server.closeAllConnections?.();
+      await new Promise<void>((ok) => http.close(() => ok()));
+      http.closeAllConnections?.();
       await Promise.all([...pending]);
       await db.close();
+      await lock?.release();
       if (inMemory) await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -212,6 +242,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     dataDir: process.env.KELBO_DATA ?? '.data',
     databaseUrl: process.env.DATABASE_URL || undefined,
     httpsPort: process.env.HTTPS_PORT ? Number(process.env.HTTPS_PORT) : undefined,
+  }).catch((e: Error) => {
+    console.error(e.message);
+    process.exit(1);
   });
   const shown = `http://localhost:${port}`;
   console.log(`KELBO is running at ${shown}`);

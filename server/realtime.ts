@@ -13,6 +13,15 @@ import { keyRole } from './secrets.ts';
 const KEYS: Record<string, string> = { jobs: 'job_id', legs: 'leg_id', messages: 'id' };
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
+/** Channels one socket may hold at once; the app holds one. */
+export const MAX_CHANNELS = 20;
+/** Bindings (table, event, filter) in one channel; the app uses five. */
+export const MAX_BINDINGS = 20;
+/** Joins one socket may make in a second. */
+export const JOINS_PER_SECOND = 10;
+/** A socket whose unsent data grows past this is not reading: it is closed. */
+export const MAX_BUFFERED = 2 * 1024 * 1024;
+
 type Binding = {
   id: number;
   event: string;
@@ -21,7 +30,7 @@ type Binding = {
   raw: Record<string, unknown>;
 };
 type Channel = { joinRef: string; claims: Claims; bindings: Binding[] };
-type Conn = { ws: WebSocket; channels: Map<string, Channel> };
+type Conn = { ws: WebSocket; channels: Map<string, Channel>; joins: number[] };
 type Change = {
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -42,7 +51,9 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
   };
 
   const sendFrame = (ws: WebSocket, frame: unknown[]) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) ws.terminate();
+    else ws.send(JSON.stringify(frame));
   };
 
   const parseBinding = (b: unknown): Binding | string => {
@@ -83,10 +94,22 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     if (typeof topic !== 'string' || !topic.startsWith('realtime:'))
       return reply('error', { reason: 'Unknown topic' });
     if (event === 'phx_join') {
+      const now = Date.now();
+      conn.joins = conn.joins.filter((at) => at > now - 1000);
+      if (conn.joins.length >= JOINS_PER_SECOND)
+        return reply('error', { reason: 'Too many joins on this connection - wait a second.' });
+      conn.joins.push(now);
+      if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS)
+        return reply('error', { reason: `At most ${MAX_CHANNELS} channels on one connection.` });
       const claims = await claimsFor(payload?.access_token ?? null);
       if (!claims) return reply('error', { reason: 'Invalid or expired token' });
       const config = (payload?.config ?? {}) as Record<string, unknown>;
       const list = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+      if (list.length > MAX_BINDINGS)
+        return reply('error', { reason: `At most ${MAX_BINDINGS} changes in one channel.` });
+      // Every table on the feed is readable only when signed in; the public key is nobody.
+      if (list.length && claims.role === 'anon')
+        return reply('error', { reason: 'Sign in to follow changes.' });
       const bindings: Binding[] = [];
       for (const b of list) {
         const parsed = parseBinding(b);
@@ -119,7 +142,7 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
   };
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn: Conn = { ws, channels: new Map() };
+    const conn: Conn = { ws, channels: new Map(), joins: [] };
     conns.add(conn);
     ws.on('message', (data) => {
       onMessage(conn, String(data)).catch(() => {});
@@ -128,32 +151,63 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     ws.on('error', () => conns.delete(conn));
   });
 
+  // A missing value matches no filter: neither a column the row lacks nor an empty filter value.
+  const filterMatches = (filter: Binding['filter'], row: Record<string, unknown>) => {
+    if (!filter) return true;
+    const value = row[filter.col];
+    return value !== undefined && value !== null && filter.value !== '' && String(value) === filter.value;
+  };
   const matches = (b: Binding, change: Change, row: Record<string, unknown>) =>
-    b.table === change.table &&
-    (b.event === '*' || b.event === change.type) &&
-    (!b.filter || String(row[b.filter.col] ?? '') === b.filter.value);
+    b.table === change.table && (b.event === '*' || b.event === change.type) && filterMatches(b.filter, row);
+  const namesCaller = (b: Binding, claims: Claims) =>
+    claims.role === 'service_role' || (typeof claims.sub === 'string' && b.filter?.value === claims.sub);
 
   const live = (claims: Claims) => typeof claims.exp !== 'number' || claims.exp * 1000 > Date.now();
+  // Row security here depends on who is asking, so one read serves every channel of one person.
+  const viewer = (claims: Claims) => `${claims.role}:${String(claims.sub ?? '')}`;
+
+  type Target = { conn: Conn; topic: string; ch: Channel; ids: number[]; gone: boolean };
+
+  /** Channels the change concerns: by the row as it is now, or else by the row as it was. */
+  const targetsOf = (change: Change, current: Record<string, unknown>, old: Record<string, unknown>) => {
+    const targets: Target[] = [];
+    for (const conn of conns) {
+      for (const [topic, ch] of conn.channels) {
+        if (!live(ch.claims)) continue;
+        const now = change.type === 'DELETE' ? [] : ch.bindings.filter((b) => matches(b, change, current));
+        // A row deleted, or moved away from the person a filter names, can't be read as it
+        // was: only its key goes, and only to that person, so their list redraws without it.
+        const was =
+          change.type === 'INSERT' || now.length
+            ? []
+            : ch.bindings.filter((b) => matches(b, change, old) && namesCaller(b, ch.claims));
+        const ids = (now.length ? now : was).map((b) => b.id);
+        if (ids.length) targets.push({ conn, topic, ch, ids, gone: !now.length });
+      }
+    }
+    return targets;
+  };
 
   const deliver = async (change: Change) => {
     const key = KEYS[change.table];
     const cols = tables.get(change.table);
     if (!key || !cols) return;
-    const interested = [...conns].flatMap((conn) =>
-      [...conn.channels.entries()]
-        .filter(([, ch]) => ch.bindings.some((b) => b.table === change.table))
-        .map(([topic, ch]) => ({ conn, topic, ch })),
-    );
-    if (!interested.length) return;
     const select = `select to_jsonb(t)::text as j from public.${quoteIdent(change.table)} t where ${quoteIdent(key)}::text = $1`;
+    const old = change.old ?? {};
     let current: Record<string, unknown> = {};
     if (change.type !== 'DELETE') {
+      const followed = [...conns].some((c) =>
+        [...c.channels.values()].some((ch) => ch.bindings.some((b) => b.table === change.table)),
+      );
+      if (!followed) return;
       const rows = await ctx.db.query(select, [change.key]);
       if (!rows[0]) return;
       current = JSON.parse(String(rows[0].j));
     }
+    const targets = targetsOf(change, current, old);
+    if (!targets.length) return;
     // A session signed out (here or everywhere) stops its feed at once, as it stops REST.
-    const sessions = interested.flatMap(({ ch }) =>
+    const sessions = targets.flatMap(({ ch }) =>
       ch.claims.role === 'authenticated' ? [String(ch.claims.session_id)] : [],
     );
     const liveSessions = new Set(
@@ -167,25 +221,23 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     );
     const signedOut = (claims: Claims) =>
       claims.role === 'authenticated' && !liveSessions.has(String(claims.session_id));
-    const old = change.old ?? {};
+    const readers = new Map<string, Claims>();
+    for (const t of targets)
+      if (!t.gone && !signedOut(t.ch.claims)) readers.set(viewer(t.ch.claims), t.ch.claims);
+    const seen = new Map(
+      await Promise.all(
+        [...readers].map(async ([who, claims]) => {
+          const rows = await asCaller(ctx.db, claims, (q) => q(select, [change.key])).catch(() => []);
+          return [who, rows[0] ? (JSON.parse(String(rows[0].j)) as Record<string, unknown>) : null] as const;
+        }),
+      ),
+    );
     const columns = [...cols.entries()].map(([name, type]) => ({ name, type }));
-    for (const { conn, topic, ch } of interested) {
-      const ids = ch.bindings
-        .filter((b) => matches(b, change, change.type === 'DELETE' ? old : current))
-        .map((b) => b.id);
-      if (!ids.length || !live(ch.claims) || signedOut(ch.claims)) continue;
-      let record: Record<string, unknown> = {};
-      let oldRecord: Record<string, unknown> = old;
-      if (change.type === 'DELETE') {
-        // A deleted row can't be read again: only its key goes, and only to the person it was filtered to.
-        const own = ch.bindings.some((b) => ids.includes(b.id) && b.filter?.value === ch.claims.sub);
-        if (!own && ch.claims.role !== 'service_role') continue;
-        oldRecord = { [key]: old[key] };
-      } else {
-        const rows = await asCaller(ctx.db, ch.claims, (q) => q(select, [change.key])).catch(() => []);
-        if (!rows[0]) continue;
-        record = JSON.parse(String(rows[0].j));
-      }
+    const keyOnly = { [key]: old[key] ?? change.key };
+    for (const { conn, topic, ch, ids, gone } of targets) {
+      if (signedOut(ch.claims)) continue;
+      const record = gone ? (change.type === 'DELETE' ? {} : keyOnly) : seen.get(viewer(ch.claims));
+      if (!record) continue;
       sendFrame(conn.ws, [
         ch.joinRef,
         null,
@@ -200,7 +252,7 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
             type: change.type,
             columns,
             record,
-            old_record: oldRecord,
+            old_record: gone ? keyOnly : old,
             errors: null,
           },
         },

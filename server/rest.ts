@@ -3,14 +3,15 @@
 
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { bearerOf, type Caller, identify } from './auth.ts';
+import { BAD_TOKEN, bearerOf, type Caller, identify } from './auth.ts';
 import type { Ctx } from './context.ts';
-import { asCaller } from './db.ts';
+import { type Row, SESSION_GONE } from './db.ts';
 import { type ApiError, apiError, fromDb, isApiError } from './errors.ts';
 import { stepHeaders } from './idempotency.ts';
 import { type Columns, column, count, orderBy, quoteIdent, selectList, whereBuilder } from './restquery.ts';
 
-type Proc = { args: string[]; types: string[]; required: number; returns: string };
+/** `read`: the procedure is declared stable or immutable, so it only reads. */
+type Proc = { args: string[]; types: string[]; required: number; returns: string; read: boolean };
 type Schema = { tables: Map<string, Columns>; procs: Map<string, Proc> };
 
 export async function loadSchema(ctx: Ctx): Promise<Schema> {
@@ -29,7 +30,7 @@ export async function loadSchema(ctx: Ctx): Promise<Schema> {
   for (const r of await ctx.db.query(
     `select proname as n, coalesce(proargnames, '{}') as args,
        coalesce((select array_agg(format_type(t, null) order by i) from unnest(proargtypes) with ordinality x(t, i)), '{}') as types,
-       pronargs - pronargdefaults as required, format_type(prorettype, null) as ret
+       pronargs - pronargdefaults as required, format_type(prorettype, null) as ret, provolatile <> 'v' as read
      from pg_proc where pronamespace = 'public'::regnamespace and proname like 'kelbo\\_%'`,
   )) {
     procs.set(String(r.n), {
@@ -37,6 +38,7 @@ export async function loadSchema(ctx: Ctx): Promise<Schema> {
       types: r.types as string[],
       required: Number(r.required),
       returns: String(r.ret),
+      read: r.read === true,
     });
   }
   return { tables, procs };
@@ -78,7 +80,10 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
   const app = new Hono<{ Variables: { caller: Caller } }>();
 
   app.use('*', async (c, next) => {
-    const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c));
+    // The session is looked up in the request's own transaction, not in a round trip of its own.
+    const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c), {
+      sessionLater: true,
+    });
     if ('error_code' in who)
       return send(c, apiError(401, who.error_code === 'no_api_key' ? 'PGRST301' : 'PGRST303', who.msg));
     const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
@@ -87,6 +92,17 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     c.set('caller', who);
     await next();
   });
+
+  /** The request's one statement, as the caller, in a transaction of its own. */
+  const run = async (c: Context, sql: string, params: unknown[], read = false): Promise<Row[]> => {
+    const { claims, session } = c.get('caller') as Caller;
+    try {
+      return await ctx.db.callAs({ claims, session, read, headers: stepHeaders(c) }, sql, params);
+    } catch (e) {
+      if (e === SESSION_GONE) throw apiError(401, 'PGRST303', BAD_TOKEN);
+      throw e;
+    }
+  };
 
   // Every refusal and database error becomes an answer in the client's error shape.
   type H = (c: Context<{ Variables: { caller: Caller } }>) => Promise<Response>;
@@ -104,7 +120,6 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     '/rpc/:name',
     safe(async (c) => {
       const name = c.req.param('name') ?? '';
-      const caller = c.get('caller');
       const body = (await jsonBody(c)) ?? {};
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw apiError(400, 'PGRST102', 'The arguments must be a JSON record.');
@@ -130,7 +145,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
       });
       const json = proc.returns === 'jsonb' || proc.returns === 'json';
       const sql = `select public.${quoteIdent(name)}(${args.join(', ')})${json ? '::text' : ''} as r`;
-      const rows = await asCaller(ctx.db, caller.claims, (q) => q(sql, params), stepHeaders(c));
+      const rows = await run(c, sql, params, proc.read);
       const r = rows[0]?.r;
       return c.body(json ? ((r as string | null) ?? 'null') : JSON.stringify(r ?? null), 200, {
         'content-type': 'application/json',
@@ -157,7 +172,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
       const sql = `select coalesce(json_agg(x), '[]')::text as j from (select ${selectList(t.name, t.cols, qs.get('select'))}
       from ${t.ident} ${where} ${orderBy(t.name, t.cols, qs.get('order'))} ${count('limit', qs.get('limit'), 10000)}
       ${count('offset', qs.get('offset'), 1e9)}) x`;
-      const rows = await asCaller(ctx.db, c.get('caller').claims, (q) => q(sql, params));
+      const rows = await run(c, sql, params, true);
       return c.body(String(rows[0]?.j ?? '[]'), 200, { 'content-type': 'application/json' });
     }),
   );
@@ -181,16 +196,14 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
     returning: boolean,
     status: 200 | 201,
   ) => {
-    const caller = c.get('caller') as Caller;
     if (!returning) {
-      await asCaller(ctx.db, caller.claims, (q) => q(sql, params), stepHeaders(c));
+      await run(c, sql, params);
       return c.body(null, status === 201 ? 201 : 204);
     }
-    const rows = await asCaller(
-      ctx.db,
-      caller.claims,
-      (q) => q(`with w as (${sql} returning *) select coalesce(json_agg(w), '[]')::text as j from w`, params),
-      stepHeaders(c),
+    const rows = await run(
+      c,
+      `with w as (${sql} returning *) select coalesce(json_agg(w), '[]')::text as j from w`,
+      params,
     );
     return c.body(String(rows[0]?.j ?? '[]'), status, { 'content-type': 'application/json' });
   };

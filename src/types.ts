@@ -86,6 +86,8 @@ export interface KelboApp {
   prepPhoto: (...args: never[]) => unknown;
   nativeReader(): unknown;
   render(): void;
+  /** Opens a layer over the screen that Back takes away first (the shell's layers). */
+  layer(onBack: () => void): { close(then?: () => void): void };
 }
 
 /** The work module's side of the contract; the shell calls it only when it exists. */

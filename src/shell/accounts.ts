@@ -1,5 +1,6 @@
 // Who is signed in: loading the stored login, signing in and out, and the backend's auth events.
 import type { AuthError } from '@supabase/supabase-js';
+import { clock } from '../common/clock.ts';
 import type { User } from '../types.ts';
 import { K, shell } from './context.ts';
 import { go } from './nav.ts';
@@ -65,14 +66,39 @@ export async function signOut(): Promise<void> {
   if (shell.DEMO) {
     ldel(K.demoUser);
   } else if (shell.sb) {
-    try {
-      await shell.sb.auth.signOut({ scope: 'local' });
-    } catch {
-      // Signed out on this phone all the same.
-    }
+    const answer = await Promise.race([
+      shell.sb.auth.signOut({ scope: 'local' }).catch((error: unknown) => ({ error })),
+      new Promise<{ error: string }>((resolve) =>
+        clock.after(SIGN_OUT_WAIT_MS, () => resolve({ error: 'no answer' })),
+      ),
+    ]);
+    // Without signal, or when the backend refuses, the client keeps its stored login: it goes all
+    // the same, so that the next person on this phone never works under this one's name.
+    if (answer.error) forgetStoredLogin();
   }
   shell.user = null;
+  window.KELBO_WORK?.signedOut();
   go('#home');
+}
+
+/** How long sign-out waits for the backend before ending the session on the phone alone. */
+export const SIGN_OUT_WAIT_MS = 4000;
+
+/** The backend client's stored login, under its default key for the backend's address. */
+export function storedLoginKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+function forgetStoredLogin(): void {
+  if (!shell.CFG.url) return;
+  const key = storedLoginKey(shell.CFG.url);
+  for (const name of [key, `${key}-code-verifier`, `${key}-user`]) {
+    try {
+      localStorage.removeItem(name);
+    } catch {
+      // Storage that can't be written holds nothing to remove.
+    }
+  }
 }
 
 /** Keeps the current user in step with the backend's auth events. */

@@ -5,6 +5,7 @@ import type { KelboApp } from '../types.ts';
 import { listenAuth, loadUser, signOut } from './accounts.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
+import { layer, watchLayers } from './layers.ts';
 import { go, onRender } from './nav.ts';
 import { flush, startOutboxTimers } from './outbox.ts';
 import { render } from './router.ts';
@@ -15,6 +16,7 @@ import { liveScan } from './vision/livescan.ts';
 import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
 
 configure(window);
+watchLayers(window);
 startOutboxTimers();
 onRender(render);
 
@@ -49,6 +51,7 @@ const context: KelboApp = {
   prepPhoto,
   nativeReader,
   render,
+  layer,
 };
 window.KELBO_APP = context;
 

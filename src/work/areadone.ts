@@ -1,5 +1,6 @@
 // The "Area done" card on the stock-take scan screen: closes the open stock take of the area.
 import { html, paint } from '../common/html.ts';
+import { LEFT, onPress } from '../common/once.ts';
 import { busy, msg, rpc, siteName, toast } from './helpers.ts';
 
 interface OpenStockTake {
@@ -22,7 +23,7 @@ function card(take: OpenStockTake) {
 function bind(box: HTMLElement, take: OpenStockTake): void {
   const button = box.querySelector<HTMLButtonElement>('[data-done]');
   const err = box.querySelector('[data-err]') as HTMLElement;
-  button?.addEventListener('click', async () => {
+  onPress(button, async () => {
     const ask = `Is every car in ${take.area_code} scanned? KELBO compares with what should be there, and anything not scanned goes to the MISSING bay.`;
     if (!confirm(ask)) return;
     busy(button, true, '…');
@@ -34,6 +35,7 @@ function bind(box: HTMLElement, take: OpenStockTake): void {
       const missing = answer?.missing;
       toast(`${take.area_code} done${missing ? ` - ${missing} missing` : ''}. The office will review it.`);
       paint(box, html``);
+      return LEFT;
     } catch (error) {
       busy(button, false);
       err.textContent = msg(error);

@@ -1,9 +1,11 @@
 // Report damage: where on the vehicle, what, how bad, a note and at least one photo.
 import { html, paint } from '../common/html.ts';
+import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, el, isPlaceholder, msg, rpc, toast } from './helpers.ts';
 import { ready } from './me-begin.ts';
-import { upload } from './media.ts';
+import { photoList, photosReady } from './photos.ts';
+import { plural } from './run-common.ts';
 import { scanSheet } from './scansheet.ts';
 
 export const VEHICLE_TYPES = ['Car', 'SUV', 'Van', 'Big van', 'Truck', 'Truck cab and chassis'];
@@ -83,7 +85,6 @@ const chosen = (name: string) =>
 export function vDamage(words: Record<string, string> = {}): void {
   if (!ready('#damage', 'Report damage')) return;
   const queryVin = words.vin ?? '';
-  const photos: string[] = [];
   paint(A().app, form(isPlaceholder(queryVin) ? '' : queryVin));
   const vinBox = el<HTMLInputElement>('dmg-vin') as HTMLInputElement;
   const type = el<HTMLSelectElement>('dmg-type') as HTMLSelectElement;
@@ -103,37 +104,26 @@ export function vDamage(words: Record<string, string> = {}): void {
       for (const other of chip.parentElement?.children ?? []) other.classList.toggle('on', other === chip);
     });
   }
-  photo.addEventListener('change', () => {
-    const file = photo.files?.[0];
-    // Emptied at once so the next photo (or the same one again) can be chosen while this one sends.
-    photo.value = '';
-    if (!file) return;
-    status.className = 'small';
-    status.textContent = 'Uploading…';
-    upload(file, 'damage').then(
-      (path) => {
-        photos.push(path);
-        status.className = 'small ok';
-        status.textContent = `✓ ${photos.length} photo${photos.length > 1 ? 's' : ''} added`;
-      },
-      (error) => {
-        status.className = 'small err';
-        status.textContent = `Photo didn't upload: ${msg(error)}`;
-      },
-    );
+  const photos = photoList(photo, status, 'damage', {
+    added: (n) => `✓ ${plural(n, 'photo')} added`,
+    none: 'No photos yet',
   });
-  el('dmg-save')?.addEventListener('click', async (event) => {
-    const button = event.currentTarget as HTMLButtonElement;
+  onPress(el('dmg-save'), async (button) => {
     const vin = A().V.clean(vinBox.value) || queryVin;
     if (!vin) {
       err.textContent = 'Scan or type the VIN.';
       return;
     }
-    if (photos.length === 0) {
+    if (photos.count() === 0) {
       err.textContent = 'Take at least one photo of the damage.';
       return;
     }
     err.textContent = '';
+    const waited = await photosReady([photos], button);
+    if (waited) {
+      err.textContent = waited;
+      return;
+    }
     busy(button, true);
     try {
       await rpc('kelbo_damage_add', {
@@ -143,12 +133,13 @@ export function vDamage(words: Record<string, string> = {}): void {
         p_type: chosen('kind'),
         p_severity: chosen('severity'),
         p_note: (el<HTMLInputElement>('dmg-note')?.value ?? '').trim(),
-        p_photos: [...photos],
+        p_photos: photos.paths(),
         p_job: words.job || null,
         p_leg: words.leg || null,
       });
       toast('Damage saved - the office can see it now');
       history.back();
+      return LEFT;
     } catch (error) {
       busy(button, false);
       err.textContent = msg(error);

@@ -1,8 +1,10 @@
 // The gate's result and form: the car, cleared or not, who brings or takes it, the car's
 // readings and photos, and, when cleared, the customer's signature on the POD.
 import { html, type Markup, paint } from '../common/html.ts';
+import { LEFT, type Outcome, onPress } from '../common/once.ts';
 import { busy, el, msg, rpc, toast } from './helpers.ts';
-import { type SigPad, sigPad, upload } from './media.ts';
+import { type SigPad, sigPad } from './media.ts';
+import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { digits, plural, sigSurface, uploadSignature } from './run-common.ts';
 
 export type Direction = 'in' | 'out';
@@ -105,7 +107,6 @@ const value = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
 /** Draws the result and the form into the result area; `again` runs a new check of a VIN. */
 export function show(area: HTMLElement, s: GateStatus, dir: Direction, again: (vin: string) => void): void {
   paint(area, form(s, dir));
-  const photos: string[] = [];
   const surface = el<HTMLCanvasElement>('gate-sig');
   const pad = surface ? sigPad(surface) : null;
   const signer = el<HTMLInputElement>('gate-signer');
@@ -122,35 +123,18 @@ export function show(area: HTMLElement, s: GateStatus, dir: Direction, again: (v
   el('gate-damage')?.addEventListener('click', () => {
     location.hash = `#damage?vin=${encodeURIComponent(s.vin)}&stage=${encodeURIComponent(dir === 'in' ? 'Gate in' : 'Gate out')}`;
   });
-  const chooser = el<HTMLInputElement>('gate-photos');
-  chooser?.addEventListener('change', () => {
-    const line = el('gate-pstat');
-    for (const file of chooser.files ?? []) {
-      if (line) {
-        line.textContent = 'Uploading…';
-        line.className = 'small';
-      }
-      upload(file, 'gate').then(
-        (path) => {
-          photos.push(path);
-          if (!line) return;
-          line.textContent = `✓ ${plural(photos.length, 'photo')}`;
-          line.className = 'small ok';
-        },
-        (error) => {
-          if (!line) return;
-          line.textContent = `Photo didn't upload: ${msg(error)}`;
-          line.className = 'small';
-        },
-      );
-    }
-  });
+  const photos = photoList(
+    el<HTMLInputElement>('gate-photos') as HTMLInputElement,
+    el('gate-pstat') as HTMLElement,
+    'gate',
+    { added: (n) => `✓ ${plural(n, 'photo')}` },
+  );
   const go = el<HTMLButtonElement>('gate-go');
-  go?.addEventListener('click', () => send(area, s, dir, { photos, pad, go, again }));
+  onPress(go, () => send(area, s, dir, { photos, pad, go: go as HTMLButtonElement, again }));
 }
 
 interface Sending {
-  photos: string[];
+  photos: PhotoList;
   pad: SigPad | null;
   go: HTMLButtonElement;
   again: (vin: string) => void;
@@ -164,9 +148,14 @@ function refuse(s: GateStatus, dir: Direction, pad: SigPad | null): string | nul
   return null;
 }
 
-async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sending): Promise<void> {
+async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sending): Promise<Outcome> {
   const err = el('gate-err');
   if (err) err.textContent = '';
+  const problem = refuse(s, dir, how.pad) ?? (await photosReady([how.photos], how.go));
+  if (problem) {
+    if (err) err.textContent = problem;
+    return;
+  }
   const p: Record<string, unknown> = {
     direction: dir,
     vin: s.vin,
@@ -177,13 +166,8 @@ async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sendi
     keys: digits(value('gate-keys')),
     fuel_pct: digits(value('gate-fuel')),
     notes: value('gate-notes').trim(),
-    photos: [...how.photos],
+    photos: how.photos.paths(),
   };
-  const problem = refuse(s, dir, how.pad);
-  if (problem) {
-    if (err) err.textContent = problem;
-    return;
-  }
   busy(how.go, true);
   try {
     if (s.cleared && how.pad) {
@@ -195,10 +179,11 @@ async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sendi
       busy(how.go, false);
       paint(area, held(done.reasons ?? [], dir));
       el('gate-again')?.addEventListener('click', () => how.again(s.vin));
-      return;
+      return LEFT;
     }
     toast(dir === 'in' ? 'Gate in done - put-away job made' : 'Gate out done');
     location.hash = '#me';
+    return LEFT;
   } catch (error) {
     busy(how.go, false);
     const line = el('gate-err');

@@ -69,6 +69,23 @@ export function busy(button: HTMLButtonElement | null | undefined, on: boolean, 
   }
 }
 
+/**
+ * Puts an error in its line and brings the line into view. With `fixedBy`, the line empties
+ * as soon as the person changes that field.
+ */
+export function showError(line: HTMLElement, text: string, fixedBy?: HTMLElement | null): void {
+  line.textContent = text;
+  if (!text) return;
+  line.scrollIntoView?.({ block: 'center' });
+  fixedBy?.addEventListener(
+    'input',
+    () => {
+      line.textContent = '';
+    },
+    { once: true },
+  );
+}
+
 export const PLACEHOLDER = 'DOROROZA';
 
 export function isPlaceholder(vin: unknown): boolean {

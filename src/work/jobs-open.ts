@@ -1,6 +1,7 @@
 // The job screen, drawn over My jobs without a fragment of its own: check the car, start,
 // record the readings or the parked area, finish, or log the car as not found.
 import { html, paint } from '../common/html.ts';
+import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, carName, el, last6, msg, rpc, siteName, toast } from './helpers.ts';
 import {
@@ -134,8 +135,7 @@ export function openJob(given: Job): void {
         .join('&')}`,
     );
   });
-  el('job-start')?.addEventListener('click', async (event) => {
-    const button = event.currentTarget as HTMLButtonElement;
+  onPress(el('job-start'), async (button) => {
     busy(button, true);
     err.textContent = '';
     try {
@@ -143,13 +143,13 @@ export function openJob(given: Job): void {
       job.status = 'started';
       button.remove();
       toast('Started');
+      return LEFT;
     } catch (error) {
       busy(button, false);
       fail(error);
     }
   });
-  el('job-done')?.addEventListener('click', async (event) => {
-    const button = event.currentTarget as HTMLButtonElement;
+  onPress(el('job-done'), async (button) => {
     const args = doneArgs(job);
     busy(button, true);
     err.textContent = '';
@@ -158,23 +158,27 @@ export function openJob(given: Job): void {
       await rpc('kelbo_job_step', args);
       toast(`${job.kind} done`);
       finished();
+      return LEFT;
     } catch (error) {
       busy(button, false);
       fail(error);
       offerKeep(error, err, () => jobStep(job, `${job.kind} done`, args), finished);
     }
   });
-  el('job-lost')?.addEventListener('click', async () => {
+  onPress(el('job-lost'), async (button) => {
     const looked = prompt('Where did you look?');
     if (!looked) return;
     err.textContent = '';
     const args = { p_job: job.job_id, p_step: 'not found', p_reason: looked };
     const finished = () => A().go('#jobs');
+    busy(button, true);
     try {
       await rpc('kelbo_job_step', args);
       toast('Logged as not found - the office will follow it up');
       finished();
+      return LEFT;
     } catch (error) {
+      busy(button, false);
       fail(error);
       offerKeep(
         error,

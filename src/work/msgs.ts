@@ -1,6 +1,7 @@
 // Messages: the person's one thread with the planners and KELBO, newest at the bottom.
 
 import { html, type Markup, paint } from '../common/html.ts';
+import { single } from '../common/once.ts';
 import { A } from './app.ts';
 import { msgKey, seen } from './feed/seen.ts';
 import { busy, el, msg } from './helpers.ts';
@@ -102,6 +103,9 @@ async function send(user: string): Promise<void> {
   await load(user);
 }
 
+// One message per press, also when the feed draws the screen again while it sends.
+const sendOnce = single(send);
+
 export function vMsgs(): void {
   if (!ready('#msgs', 'Messages')) return;
   const app = A();
@@ -130,7 +134,7 @@ export function vMsgs(): void {
   if (input && focused) input.focus();
   el('msgs-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
-    void send(user.id);
+    sendOnce(user.id);
   });
   void load(user.id);
 }

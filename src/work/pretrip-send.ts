@@ -1,7 +1,9 @@
 // Sending the pre-trip check: the checks before anything goes, in the order people fix them
 // top to bottom, then the signature upload and the position together, then the submission.
+import { LEFT, type Outcome } from '../common/once.ts';
 import { busy, el, msg, rpc, toast } from './helpers.ts';
 import type { SigPad } from './media.ts';
+import { type PhotoList, photosReady } from './photos.ts';
 import type { PretripItem } from './pretrip-form.ts';
 import { digits, plural, uploadSignature } from './run-common.ts';
 import { gps } from './shift.ts';
@@ -12,7 +14,7 @@ export type Answer = 'ok' | 'fault' | null;
 export interface Check {
   items: PretripItem[];
   answers: Answer[];
-  photos: string[][];
+  photos: PhotoList[];
   pad: SigPad;
 }
 
@@ -37,7 +39,7 @@ function answersOf(check: Check): ItemAnswer[] {
           ok: false,
           note: value(`pt-note-${i}`).trim(),
           severity: value(`pt-sev-${i}`),
-          photos: [...(check.photos[i] ?? [])],
+          photos: check.photos[i]?.paths() ?? [],
         },
   );
 }
@@ -63,11 +65,12 @@ function refuse(check: Check): string | null {
   return null;
 }
 
-export async function send(check: Check, unsafe: (truck: string) => void): Promise<void> {
+export async function send(check: Check, unsafe: (truck: string) => void): Promise<Outcome> {
   const err = el('pt-err');
   const button = el<HTMLButtonElement>('pt-send');
   if (err) err.textContent = '';
-  const problem = refuse(check);
+  const faultPhotos = check.photos.filter((_, i) => check.answers[i] === 'fault');
+  const problem = refuse(check) ?? (await photosReady(faultPhotos, button));
   if (problem) {
     if (err) err.textContent = problem;
     return;
@@ -86,7 +89,7 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
     const done = await rpc<Result>('kelbo_pretrip_submit', { p: { ...p, signature_path, ...(fix ?? {}) } });
     if (done.result === 'unsafe') {
       unsafe(done.truck);
-      return;
+      return LEFT;
     }
     toast(
       done.result === 'pass'
@@ -94,6 +97,7 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
         : `Pre-trip done - the office has the ${plural(done.faults, 'fault')}`,
     );
     location.hash = '#run';
+    return LEFT;
   } catch (error) {
     busy(button, false);
     const line = el('pt-err');

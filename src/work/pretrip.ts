@@ -1,9 +1,11 @@
 // The pre-trip check: the truck's status, then every item OK or Fault, a signature and a name.
 import { html, type Markup, paint } from '../common/html.ts';
+import { onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { el, msg, rpc } from './helpers.ts';
 import { loading, ready } from './me-begin.ts';
-import { sigPad, upload } from './media.ts';
+import { sigPad } from './media.ts';
+import { photoList } from './photos.ts';
 import { dontDrive, type PretripStatus, pretripForm, startSeverity } from './pretrip-form.ts';
 import { type Answer, type Check, send } from './pretrip-send.ts';
 import { me } from './profile.ts';
@@ -60,7 +62,16 @@ export async function vPretrip(): Promise<void> {
 function bindForm(page: HTMLElement, status: PretripStatus): void {
   const items = status.items;
   const answers: Answer[] = items.map(() => null);
-  const photos: string[][] = items.map(() => []);
+  const photos = items.map((_, i) =>
+    photoList(
+      el<HTMLInputElement>(`pt-photo-${i}`) as HTMLInputElement,
+      el(`pt-pstat-${i}`) as HTMLElement,
+      'pretrip',
+      {
+        added: (n) => `✓ ${plural(n, 'photo')}`,
+      },
+    ),
+  );
   const pad = sigPad(page.querySelector('#pt-sig') as HTMLCanvasElement);
   items.forEach((entry, i) => {
     const choice = el<HTMLSelectElement>(`pt-sev-${i}`);
@@ -86,34 +97,12 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
       if (answer === null) mark(i, 'ok');
     });
   });
-  for (const input of page.querySelectorAll<HTMLInputElement>('input[type=file]')) {
-    input.addEventListener('change', () => addPhoto(input, photos[Number(input.dataset.i)] as string[]));
-  }
   el('pt-clear')?.addEventListener('click', () => pad.clear());
   el('pt-run')?.addEventListener('click', () => {
     location.hash = '#run';
   });
   const check: Check = { items, answers, photos, pad };
-  el('pt-send')?.addEventListener('click', () => send(check, (truck) => unsafe(page, truck)));
-}
-
-async function addPhoto(input: HTMLInputElement, list: string[]): Promise<void> {
-  const file = input.files?.[0];
-  if (!file) return;
-  const line = el(`pt-pstat-${input.dataset.i}`);
-  const say = (text: string, ok = false) => {
-    if (!line) return;
-    line.textContent = text;
-    line.className = ok ? 'small ok' : 'small';
-  };
-  say('Uploading…');
-  try {
-    list.push(await upload(file, 'pretrip'));
-    say(`✓ ${plural(list.length, 'photo')}`, true);
-    input.value = '';
-  } catch (error) {
-    say(`Couldn't upload: ${msg(error)}`);
-  }
+  onPress(el('pt-send'), () => send(check, (truck) => unsafe(page, truck)));
 }
 
 function unsafe(page: HTMLElement, truck: string): void {

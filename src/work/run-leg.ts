@@ -1,17 +1,18 @@
 // The leg screen, drawn over My run without a fragment of its own: collect a car with
 // "Scan & load", deliver it with proof of delivery, or report a problem.
 import { html, paint } from '../common/html.ts';
+import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
 import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
-import { type SigPad, sigPad, upload } from './media.ts';
+import { type SigPad, sigPad } from './media.ts';
+import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
 import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
-import { scanSheet } from './scansheet.ts';
+import { type ScanResult, scanSheet } from './scansheet.ts';
 import { type Fix, gps } from './shift.ts';
-import { type Draft, keptPhoto, offerKeep } from './steps-offer.ts';
-import type { StepPhoto } from './steps-store.ts';
+import { type Draft, keptPhoto, keptPhotos, offerKeep, photosNoSignal } from './steps-offer.ts';
 
 const WHEN: Intl.DateTimeFormatOptions = {
   weekday: 'short',
@@ -94,7 +95,6 @@ export function openLeg(given: Leg): void {
   const vinShown = leg.vin;
   const surface = el<HTMLCanvasElement>('leg-sig');
   const pad = surface ? sigPad(surface) : null;
-  const photo: Photo = { path: null, file: null };
 
   el('leg-clear')?.addEventListener('click', () => pad?.clear());
   el('leg-damage')?.addEventListener('click', () => {
@@ -102,28 +102,16 @@ export function openLeg(given: Leg): void {
     location.hash = `#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`;
   });
   const input = el<HTMLInputElement>('leg-photo');
-  input?.addEventListener('change', async () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    put('leg-pstat', html`Uploading the photo…`, false);
-    // Kept for a delivery saved on the phone, whether or not it uploads now.
-    photo.file = file;
-    photo.path = null;
-    try {
-      photo.path = await upload(file, 'pod');
-      put('leg-pstat', html`<span class="ok">✓ Photo added</span>`, false);
-    } catch (error) {
-      put('leg-pstat', html`Photo didn't upload: ${msg(error)}`, false);
-    }
-  });
+  const line = el('leg-pstat');
+  const photo =
+    input && line ? photoList(input, line, 'pod', { added: () => '✓ Photo added', most: 1 }) : null;
   const go = el<HTMLButtonElement>('leg-go');
-  go?.addEventListener('click', () => (loaded ? deliver(leg, go, pad, photo) : collect(leg, go)));
-  el('leg-problem')?.addEventListener('click', () => problem(leg));
-}
-
-interface Photo {
-  path: string | null;
-  file: Blob | null;
+  const loading = single((result: ScanResult) => load(leg, go as HTMLButtonElement, result));
+  // The sheet opens once per press; a result that comes while an earlier one still loads is passed over.
+  onPress(go, (button) =>
+    loaded ? deliver(leg, button, pad, photo) : scanSheet('Scan the car', { plate: true }, loading),
+  );
+  onPress(el('leg-problem'), () => problem(leg));
 }
 
 const legArgs = (leg: Leg, name: string, fix: Fix | null, args: Record<string, unknown>) => ({
@@ -152,7 +140,7 @@ async function step(
   done: { toast: string; what: string; details?: [string, string][] },
   where = gps(),
   keep?: (at: number) => Promise<Draft>,
-): Promise<void> {
+): Promise<Outcome> {
   const fix = await where;
   try {
     await rpc('kelbo_leg_step', legArgs(leg, name, fix, args));
@@ -167,45 +155,53 @@ async function step(
   }
   toast(done.toast);
   toRun();
+  return LEFT;
 }
 
-function collect(leg: Leg, button: HTMLButtonElement): void {
-  scanSheet('Scan the car', { plate: true }, async ({ value, method }) => {
-    if (!value) return;
-    let right: boolean;
-    if (noDetails(leg)) {
-      try {
-        const found = await rpc<{ message?: string | null; vin?: string | null }>('kelbo_vehicle_scan', {
-          p_vin: leg.vin,
-          p_value: value,
-          p_leg: leg.leg_id,
-          p_method: scanMethod(method),
-        });
-        put('leg-result', html`<span class="ok">${found?.message || 'Scanned'}</span>`, false);
-        if (typeof found?.vin === 'string' && found.vin) leg.vin = found.vin;
-        leg.needs_details = null;
-        right = !isPlaceholder(leg.vin);
-      } catch (error) {
-        failed(error);
-        return;
-      }
-    } else {
-      right = rightCar(leg, value);
-    }
-    if (!right) {
-      const why = isPlaceholder(leg.vin)
-        ? 'Scan the VIN too, so KELBO knows exactly which car it is.'
-        : `✗ That's ${value} - this job is for ${last6(leg.vin)}. Check you have the right car.`;
-      put('leg-result', html`<span class="err">${why}</span>`, true);
-      navigator.vibrate?.([200, 100, 200]);
+/** What a Scan result of "Scan & load" does: looks the car up when needed, checks it, loads it. */
+async function load(leg: Leg, button: HTMLButtonElement, { value, method }: ScanResult): Promise<Outcome> {
+  if (!value) return;
+  let right: boolean;
+  if (noDetails(leg)) {
+    try {
+      const found = await rpc<{ message?: string | null; vin?: string | null }>('kelbo_vehicle_scan', {
+        p_vin: leg.vin,
+        p_value: value,
+        p_leg: leg.leg_id,
+        p_method: scanMethod(method),
+      });
+      put('leg-result', html`<span class="ok">${found?.message || 'Scanned'}</span>`, false);
+      if (typeof found?.vin === 'string' && found.vin) leg.vin = found.vin;
+      leg.needs_details = null;
+      right = !isPlaceholder(leg.vin);
+    } catch (error) {
+      failed(error);
       return;
     }
-    busy(button, true, 'Loading…');
-    await step(leg, 'loaded', {}, { toast: 'Loaded', what: 'Loaded' }).catch(() => busy(button, false));
+  } else {
+    right = rightCar(leg, value);
+  }
+  if (!right) {
+    const why = isPlaceholder(leg.vin)
+      ? 'Scan the VIN too, so KELBO knows exactly which car it is.'
+      : `✗ That's ${value} - this job is for ${last6(leg.vin)}. Check you have the right car.`;
+    put('leg-result', html`<span class="err">${why}</span>`, true);
+    navigator.vibrate?.([200, 100, 200]);
+    return;
+  }
+  busy(button, true, 'Loading…');
+  return step(leg, 'loaded', {}, { toast: 'Loaded', what: 'Loaded' }).catch(() => {
+    busy(button, false);
+    return undefined;
   });
 }
 
-async function deliver(leg: Leg, button: HTMLButtonElement, pad: SigPad | null, photo: Photo): Promise<void> {
+async function deliver(
+  leg: Leg,
+  button: HTMLButtonElement,
+  pad: SigPad | null,
+  photo: PhotoList | null,
+): Promise<Outcome> {
   const name = el<HTMLInputElement>('leg-name')?.value.trim() ?? '';
   const keys = el<HTMLInputElement>('leg-keys')?.checked ?? false;
   const err = el('leg-err');
@@ -218,10 +214,16 @@ async function deliver(leg: Leg, button: HTMLButtonElement, pad: SigPad | null, 
     if (err) err.textContent = `Get ${name || 'them'} to sign in the box.`;
     return;
   }
-  busy(button, true);
   const where = gps();
   // Kept on the phone, the delivery takes its signature and photo along as files of its own.
   const keep = (at: number) => keptDelivery(leg, { name, keys, pad, photo, where }, at);
+  const waited = photo ? await photosReady([photo], button) : null;
+  if (waited) {
+    if (err) err.textContent = waited;
+    offerKeep(photosNoSignal([photo]), err, keep, toRun);
+    return;
+  }
+  busy(button, true);
   let signature: string | null;
   try {
     signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
@@ -231,36 +233,43 @@ async function deliver(leg: Leg, button: HTMLButtonElement, pad: SigPad | null, 
     offerKeep(error, err, keep, toRun);
     return;
   }
-  const args = { p_received_by: name || null, p_keys: keys, p_photo: photo.path, p_signature: signature };
+  const args = {
+    p_received_by: name || null,
+    p_keys: keys,
+    p_photo: photo?.paths()[0] ?? null,
+    p_signature: signature,
+  };
   const done = { toast: 'Delivered - thanks', what: 'Delivered' };
-  await step(leg, 'delivered', args, done, where, keep).catch(() => busy(button, false));
+  return step(leg, 'delivered', args, done, where, keep).catch(() => {
+    busy(button, false);
+    return undefined;
+  });
 }
 
 /** A delivery kept on the phone: the signature and the photo go with it as JPEG files. */
 async function keptDelivery(
   leg: Leg,
-  pod: { name: string; keys: boolean; pad: SigPad | null; photo: Photo; where: Promise<Fix | null> },
+  pod: {
+    name: string;
+    keys: boolean;
+    pad: SigPad | null;
+    photo: PhotoList | null;
+    where: Promise<Fix | null>;
+  },
   at: number,
 ): Promise<Draft> {
   const tag = A().uid().slice(-6);
-  const photos: StepPhoto[] = [];
-  if (pod.pad) photos.push(await keptPhoto(await pod.pad.blob(), 'pod-sign', at, `${tag}s`));
-  if (pod.photo.file) {
-    const kept = await keptPhoto(pod.photo.file, 'pod', at, `${tag}p`);
-    // Already stored: it goes at the path the backend has.
-    photos.push(pod.photo.path ? { ...kept, path: pod.photo.path, sent: true } : kept);
-  }
-  const signature = pod.pad ? (photos[0]?.path ?? null) : null;
-  const picture = pod.photo.file ? (photos[photos.length - 1]?.path ?? null) : null;
+  const signature = pod.pad ? await keptPhoto(await pod.pad.blob(), 'pod-sign', at, `${tag}s`) : null;
+  const pictures = pod.photo ? await keptPhotos(pod.photo, 'pod', at, `${tag}p`) : [];
   const args = {
     p_received_by: pod.name || null,
     p_keys: pod.keys,
-    p_photo: picture,
-    p_signature: signature,
+    p_photo: pictures[0]?.path ?? null,
+    p_signature: signature?.path ?? null,
   };
   return {
     ...legStep(leg, 'Delivered', legArgs(leg, 'delivered', await pod.where, args)),
-    photos,
+    photos: [...(signature ? [signature] : []), ...pictures],
     details: [
       ['Received by', pod.name || '-'],
       ['Keys handed over', pod.keys ? 'Yes' : 'No'],
@@ -268,17 +277,14 @@ async function keptDelivery(
   };
 }
 
-async function problem(leg: Leg): Promise<void> {
+async function problem(leg: Leg): Promise<Outcome> {
   const answer = prompt("What's the problem? (the planner and KELBO get it straight away)");
   if (!answer?.trim()) return;
-  await step(
-    leg,
-    'problem',
-    { p_note: answer.trim() },
-    {
-      toast: 'Sent to the planner',
-      what: 'Problem',
-      details: [['Problem', answer.trim()]],
-    },
-  ).catch(() => {});
+  const note = answer.trim();
+  const done = {
+    toast: 'Sent to the planner',
+    what: 'Problem',
+    details: [['Problem', note]] as [string, string][],
+  };
+  return step(leg, 'problem', { p_note: note }, done).catch(() => undefined);
 }

@@ -16,6 +16,7 @@ interface SheetApp {
     file: Blob,
     onStatus: (text: string) => void,
   ): Promise<{ best: { vin: string; fixes: number } | null; text: string; error?: string }>;
+  layer(onBack: () => void): { close(then?: () => void): void };
 }
 
 const app = () => (window as unknown as { KELBO_APP: SheetApp }).KELBO_APP;
@@ -37,8 +38,9 @@ function sheetMarkup(title: string, plate: boolean) {
     </div>`;
 }
 
-/** Opens the sheet and returns at once; `cb` gets at most one Scan result. */
+/** Opens the sheet and returns at once; `cb` gets at most one Scan result. One sheet at a time. */
 export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result: ScanResult) => void): void {
+  if (document.querySelector('.scan-sheet')) return;
   const plate = opts?.plate === true;
   const root = document.createElement('div');
   root.className = 'scan-sheet';
@@ -49,8 +51,14 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
   const box = root.querySelector('[data-box]') as HTMLInputElement;
   const ok = root.querySelector('[data-ok]') as HTMLButtonElement;
   const status = root.querySelector('[data-status]') as HTMLElement;
+  const photoInputs = [...root.querySelectorAll<HTMLInputElement>('input[type=file]')];
   const value = () => app().V.clean(box.value);
-  const close = () => root.remove();
+  // Back closes the sheet the way Close does; what was typed goes with it.
+  const entry = app().layer(() => root.remove());
+  const close = (then?: () => void) => {
+    root.remove();
+    entry.close(then);
+  };
 
   const label = () => {
     const n = value().length;
@@ -67,32 +75,66 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
       html`<div class="warn"><b>Check the ${kind} against the car.</b> Photos can misread letters and numbers (0 and O, 8 and B, 5 and S). Fix anything wrong in the box, then press It's right.${note && html`<br>${note}`}</div>`,
     );
   };
-  const picked = (input: HTMLInputElement | null, read: (file: File) => void) => {
-    input?.addEventListener('change', () => {
+  /**
+   * Reads one photo at a time: the photo buttons rest while it reads. A reading that ends after
+   * the sheet closed is dropped; one that ends after the person typed leaves the box alone.
+   */
+  const picked = (input: HTMLInputElement | null, reading: string, read: (file: File) => Promise<void>) => {
+    input?.addEventListener('change', async () => {
       const file = input.files?.[0];
       input.value = '';
-      if (file) read(file);
+      if (!file) return;
+      for (const each of photoInputs) {
+        each.disabled = true;
+        each.closest('label')?.classList.add('resting');
+      }
+      status.textContent = reading;
+      try {
+        await read(file);
+      } finally {
+        for (const each of photoInputs) {
+          each.disabled = false;
+          each.closest('label')?.classList.remove('resting');
+        }
+      }
     });
   };
+  const unlessTyped = (typed: string, found: string, show: () => void) => {
+    if (!root.isConnected) return;
+    if (box.value === typed) show();
+    else status.textContent = `The photo read ${found}. What you typed stays in the box.`;
+  };
 
-  for (const closer of root.querySelectorAll('[data-close]')) closer.addEventListener('click', close);
-  root.querySelector('[data-barcode]')?.addEventListener('click', () => {
-    close();
-    app().liveScan((reading) => cb({ value: app().V.clean(reading.vin), method: reading.method }));
-  });
-  picked(root.querySelector('[data-vin-photo]'), async (file) => {
-    status.textContent = 'Reading the VIN…';
-    const result = await app().readVin(file, (text) => {
-      status.textContent = text;
+  for (const closer of root.querySelectorAll('[data-close]')) {
+    closer.addEventListener('click', () => {
+      // A stray tap on the dimmed backdrop keeps typed text: only Close or Back leave it.
+      if (closer.classList.contains('sheet-back') && box.value.trim()) return;
+      close();
     });
-    if (result.best) check(result.best.vin, 'VIN', result.best.fixes > 0 ? GUESSED : undefined);
-    else status.textContent = "Couldn't find a VIN in that photo. Try closer, or type it.";
+  }
+  root.querySelector('[data-barcode]')?.addEventListener('click', () => {
+    close(() =>
+      app().liveScan((reading) => cb({ value: app().V.clean(reading.vin), method: reading.method })),
+    );
   });
-  picked(root.querySelector('[data-plate-photo]'), async (file) => {
-    status.textContent = 'Reading the plate…';
+  picked(root.querySelector('[data-vin-photo]'), 'Reading the VIN…', async (file) => {
+    const typed = box.value;
+    const result = await app().readVin(file, (text) => {
+      if (root.isConnected && box.value === typed) status.textContent = text;
+    });
+    if (result.best) {
+      const best = result.best;
+      unlessTyped(typed, best.vin, () => check(best.vin, 'VIN', best.fixes > 0 ? GUESSED : undefined));
+    } else if (root.isConnected && box.value === typed) {
+      status.textContent = "Couldn't find a VIN in that photo. Try closer, or type it.";
+    }
+  });
+  picked(root.querySelector('[data-plate-photo]'), 'Reading the plate…', async (file) => {
+    const typed = box.value;
     const found = await readPlate(file);
-    if (found) check(found, 'plate');
-    else status.textContent = "Couldn't read the plate. Type it in.";
+    if (found) unlessTyped(typed, found, () => check(found, 'plate'));
+    else if (root.isConnected && box.value === typed)
+      status.textContent = "Couldn't read the plate. Type it in.";
   });
   box.addEventListener('input', label);
   ok.addEventListener('click', () => {
@@ -104,8 +146,8 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
         html`<p class="err">A VIN has 17 characters - this has ${n}. Check it against the car.</p>`,
       );
     } else if (n >= 2) {
-      close();
-      cb({ value: v, method });
+      const result = { value: v, method };
+      close(() => cb(result));
     }
   });
 }

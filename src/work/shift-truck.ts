@@ -1,5 +1,6 @@
 // The Truck sheet: which truck is the person in? Typed rego or a photo of the plate.
 import { html, paint } from '../common/html.ts';
+import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, msg, rpc, toast } from './helpers.ts';
 import { readPlate } from './plate.ts';
@@ -27,6 +28,7 @@ function sheetMarkup(current: string | null) {
  * that truck, or, before a shift has started, once they have named it (the start takes it).
  */
 export function truckSheet(current: string | null, done: (rego: string) => void): void {
+  if (document.querySelector('.truck-sheet')) return;
   const root = document.createElement('div');
   root.className = 'truck-sheet';
   paint(root, sheetMarkup(current));
@@ -36,23 +38,43 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
   const status = root.querySelector('[data-status]') as HTMLElement;
   const err = root.querySelector('[data-err]') as HTMLElement;
   const photo = root.querySelector('[data-plate]') as HTMLInputElement;
-  const close = () => root.remove();
+  // Back closes the sheet the way Close does.
+  const entry = A().layer(() => root.remove());
+  const close = (then?: () => void) => {
+    root.remove();
+    entry.close(then);
+  };
 
-  for (const closer of root.querySelectorAll('[data-close]')) closer.addEventListener('click', close);
+  for (const closer of root.querySelectorAll('[data-close]')) {
+    closer.addEventListener('click', () => {
+      // A stray tap on the dimmed backdrop keeps a typed rego: only Close or Back leave it.
+      if (closer.classList.contains('sheet-back') && box.value.trim()) return;
+      close();
+    });
+  }
   photo.addEventListener('change', async () => {
     const file = photo.files?.[0];
     photo.value = '';
     if (!file) return;
+    const typed = box.value;
+    photo.disabled = true;
+    photo.closest('label')?.classList.add('resting');
     status.textContent = 'Reading the plate…';
     const plate = await readPlate(file);
-    if (plate) {
+    photo.disabled = false;
+    photo.closest('label')?.classList.remove('resting');
+    // A reading that ends after the sheet closed, or after the person typed, changes nothing typed.
+    if (!root.isConnected) return;
+    if (box.value !== typed) {
+      status.textContent = plate ? `The photo read ${plate}. What you typed stays in the box.` : HINT;
+    } else if (plate) {
       box.value = plate;
       status.textContent = `Read ${plate} - check it and press OK.`;
     } else {
       status.textContent = "Couldn't read the plate. Type the rego instead.";
     }
   });
-  ok.addEventListener('click', async () => {
+  onPress(ok, async () => {
     const rego = A().V.clean(box.value);
     err.textContent = '';
     if (rego.length < 2) {
@@ -61,17 +83,16 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
     }
     if (!A().user()) return;
     if (!me()?.shift) {
-      close();
-      done(rego);
-      return;
+      close(() => done(rego));
+      return LEFT;
     }
     busy(ok, true, '…');
     try {
       const profile = await rpc<Profile>('kelbo_truck_take', { p_truck: rego });
       setMe(profile);
-      close();
       toast(`You're in truck ${profile.truck ?? rego} - its jobs are on My run`);
-      done(rego);
+      close(() => done(rego));
+      return LEFT;
     } catch (error) {
       busy(ok, false);
       err.textContent = msg(error);

@@ -1,6 +1,7 @@
 // The Shift card on the Me screen, its buttons, and the one-off position reading.
 import { clock } from '../common/clock.ts';
 import { html } from '../common/html.ts';
+import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, el, msg, rpc, siteName, toast } from './helpers.ts';
 import { canDrive, isDriver, type Profile, setMe } from './profile.ts';
@@ -103,20 +104,21 @@ export function shiftCard(profile: Profile) {
 }
 
 /** Runs one backend change from a card button: busy while it waits, the message on failure. */
-async function step(id: string, label: string | undefined, work: () => Promise<void>): Promise<void> {
+async function step(id: string, label: string | undefined, work: () => Promise<void>): Promise<Outcome> {
   const button = el<HTMLButtonElement>(id);
   const err = el('shift-err');
   busy(button, true, label);
   if (err) err.textContent = '';
   try {
     await work();
+    return LEFT;
   } catch (error) {
     busy(button, false);
     if (err) err.textContent = msg(error);
   }
 }
 
-function startShift(rego: string | null): Promise<void> {
+function startShift(rego: string | null): Promise<Outcome> {
   return step('shift-start', 'Finding where you are…', async () => {
     const fix = await gps();
     const profile = await rpc<Profile>('kelbo_shift_start', {
@@ -139,30 +141,31 @@ function startShift(rego: string | null): Promise<void> {
 /** Attaches the card's buttons once the Me screen is drawn. */
 export function bindShift(profile: Profile): void {
   const shift = profile.shift;
-  el('shift-start')?.addEventListener('click', () => {
-    if (isDriver(profile)) truckSheet(null, (rego) => startShift(rego));
-    else startShift(null);
+  const start = single(startShift);
+  onPress(el('shift-start'), () => {
+    if (isDriver(profile)) truckSheet(null, (rego) => start(rego));
+    else return startShift(null);
   });
   if (!shift) return;
   el('shift-truck')?.addEventListener('click', () => truckSheet(shift.truck_rego, () => A().go('#pretrip')));
-  el('shift-leave')?.addEventListener('click', () => {
+  onPress(el('shift-leave'), () => {
     if (!confirm(`Get out of truck ${shift.truck_rego}? Its jobs go back to the truck for the next driver.`))
       return;
-    step('shift-leave', undefined, async () => {
+    return step('shift-leave', undefined, async () => {
       setMe(await rpc<Profile>('kelbo_truck_leave'));
       toast("You're no longer in a truck");
       A().render();
     });
   });
-  el('shift-break')?.addEventListener('click', () =>
+  onPress(el('shift-break'), () =>
     step('shift-break', undefined, async () => {
       await rpc('kelbo_shift_break', { p_kind: 'Lunch', p_start: !shift.on_break });
       A().render();
     }),
   );
-  el('shift-end')?.addEventListener('click', () => {
+  onPress(el('shift-end'), () => {
     if (!confirm('Finish your shift now?')) return;
-    step('shift-end', undefined, async () => {
+    return step('shift-end', undefined, async () => {
       const fix = await gps();
       await rpc('kelbo_shift_end', { p_lat: fix?.lat ?? null, p_lng: fix?.lng ?? null });
       toast('Shift finished. See you next time.');

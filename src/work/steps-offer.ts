@@ -6,8 +6,9 @@ import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { busy, msg, toast } from './helpers.ts';
 import { type PhotoKind, shrink, storagePath } from './media.ts';
-import { keepStep, type StepCall, type StepPhoto } from './steps-store.ts';
+import type { PhotoList } from './photos.ts';
 import { sendSteps } from './steps-send.ts';
+import { keepStep, type StepCall, type StepPhoto } from './steps-store.ts';
 
 export const SAVE_LABEL = "Save on the phone - send when there's signal";
 export const SAVED = "Saved on the phone - it goes when there's signal.";
@@ -41,6 +42,30 @@ export async function keptPhoto(file: Blob, kind: PhotoKind, at: number, tag: st
   const small = await shrink(file);
   const blob = small.type === 'image/jpeg' ? small : new Blob([small], { type: 'image/jpeg' });
   return { path: storagePath(user, kind, at, tag), blob, sent: false };
+}
+
+/**
+ * The photos of a screen's lists as kept for a step, in the order their paths go in: those
+ * already stored keep their path, the others get the one they will have.
+ */
+export async function keptPhotos(
+  list: PhotoList,
+  kind: PhotoKind,
+  at: number,
+  tag: string,
+): Promise<StepPhoto[]> {
+  const kept: StepPhoto[] = [];
+  for (const [n, entry] of list.entries().entries()) {
+    const photo = await keptPhoto(entry.file, kind, at, `${tag}${n}`);
+    kept.push(entry.path ? { ...photo, path: entry.path, sent: true } : photo);
+  }
+  return kept;
+}
+
+/** The failure to offer saving for when photos didn't upload: only when none had signal. */
+export function photosNoSignal(lists: (PhotoList | null)[]): unknown {
+  const causes = lists.flatMap((list) => list?.entries() ?? []).filter((entry) => entry.cause);
+  return causes.length > 0 && causes.every((entry) => noSignal(entry.cause)) ? causes[0]?.cause : null;
 }
 
 /** Takes the offer away, for a new try of the step. */

@@ -1,8 +1,9 @@
 // Teach KELBO: the person's teachings, KELBO's read-backs and questions, and their replies.
 
 import { html, type Markup, paint } from '../common/html.ts';
+import { onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, el, msg, rpc, toast } from './helpers.ts';
+import { busy, el, msg, rpc, showError, toast } from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { offerKeep } from './steps-offer.ts';
 
@@ -67,6 +68,7 @@ function card(t: Teaching): Markup {
       html`<blockquote class="teach-quote">${t.question ?? ''}</blockquote>
       <div class="teach-acts"><button type="button" class="btn main" data-reply="${id}">Answer</button></div>`
     }
+    <p class="err" data-err="${id}" role="alert"></p>
   </div>`;
 }
 
@@ -79,8 +81,11 @@ async function load(user: string): Promise<void> {
 
 function fail(failure: unknown): void {
   const line = el('teach-err');
-  if (line) line.textContent = msg(failure);
+  if (line) showError(line, msg(failure));
 }
+
+/** What the person typed to a teaching whose reply did not go: the next prompt starts from it. */
+const drafts = new Map<string, string>();
 
 async function reply(
   user: string,
@@ -89,9 +94,11 @@ async function reply(
   text: string | null,
 ): Promise<void> {
   const id = (ok ? button.dataset.ok : button.dataset.reply) ?? '';
+  const line = button.closest('.teaching')?.querySelector<HTMLElement>('[data-err]');
   const args = { p_id: id, p_ok: ok, p_text: text };
   const answered = () => {
-    fail('');
+    drafts.delete(id);
+    if (line) line.textContent = '';
     void load(user).catch(() => {});
   };
   busy(button, true);
@@ -99,12 +106,13 @@ async function reply(
     await rpc('kelbo_teach_reply', args);
   } catch (failure) {
     busy(button, false);
-    fail(failure);
+    if (text) drafts.set(id, text);
+    if (line) showError(line, msg(failure));
     const what = ok ? 'Teach KELBO: confirmed' : 'Teach KELBO: answer';
     const details: [string, string][] = text ? [['Answer', text]] : [];
     offerKeep(
       failure,
-      el('teach-err'),
+      line ?? null,
       () => ({ what, car: id, call: { rpc: 'kelbo_teach_reply', args }, details }),
       answered,
     );
@@ -141,12 +149,15 @@ function onListTap(user: string, event: Event): void {
   const button = (event.target as HTMLElement).closest<HTMLButtonElement>(
     'button[data-ok],button[data-reply]',
   );
-  if (!button) return;
+  if (!button || button.disabled) return;
   if (button.dataset.ok !== undefined) {
     void reply(user, button, true, null);
     return;
   }
-  const answer = window.prompt('Tell KELBO what it got wrong, or answer its question:')?.trim();
+  const id = button.dataset.reply ?? '';
+  const answer = window
+    .prompt('Tell KELBO what it got wrong, or answer its question:', drafts.get(id) ?? '')
+    ?.trim();
   if (answer) void reply(user, button, false, answer);
 }
 
@@ -168,7 +179,7 @@ export function vTeach(): void {
     </main>`,
   );
   const button = el<HTMLButtonElement>('teach-tell');
-  button?.addEventListener('click', () => void tell(user.id, button));
+  onPress(button, () => tell(user.id, button as HTMLButtonElement));
   el('teach-list')?.addEventListener('click', (event) => onListTap(user.id, event));
   void load(user.id);
 }

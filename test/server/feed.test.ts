@@ -2,8 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ID, office, signIn, useServer } from './harness.ts';
+import { RULES } from '../../src/work/feed/rules.ts';
+import { feedSocket, ID, office, signIn, useServer } from './harness.ts';
 
 const ctx = useServer();
 
@@ -82,10 +82,13 @@ describe('change feed', () => {
       ['legs', 'L106'],
     ]);
 
-    // Taken away from the driver: the row is no longer theirs to read, so nothing arrives.
+    // Taken away from the driver: the row is no longer theirs to read, so only its key arrives,
+    // for the run to redraw without it; the app's rules tell nothing for it.
     await o.from('legs').update({ driver_id: ID.driver2 }).eq('leg_id', 'L106');
     await settle();
-    expect(forDriver).toHaveLength(2);
+    expect(forDriver.slice(2)).toEqual([
+      expect.objectContaining({ eventType: 'UPDATE', new: { leg_id: 'L106' }, old: { leg_id: 'L106' } }),
+    ]);
     await stores.removeAllChannels();
     await driver.removeAllChannels();
   });
@@ -101,37 +104,50 @@ describe('change feed', () => {
     expect(snoop).toEqual([]);
     await driver.removeAllChannels();
   });
+
+  it('tells the person a job was moved away from, with its key only, so My jobs redraws without it', async () => {
+    const stores = await signIn(ctx.s, 'stores');
+    const driver = await signIn(ctx.s, 'driver');
+    const forStores = await subscribe(stores, ID.stores);
+    const forDriver = await subscribe(driver, ID.driver);
+    await office(ctx.s).from('jobs').update({ assigned_to: ID.driver }).eq('job_id', 'J906');
+    await settle();
+    const jobsRule = RULES.find((r) => r.table === 'jobs') as (typeof RULES)[number];
+    const [gone] = forStores;
+    expect(forStores).toHaveLength(1);
+    expect(gone).toMatchObject({
+      table: 'jobs',
+      eventType: 'UPDATE',
+      new: { job_id: 'J906' },
+      old: { job_id: 'J906' },
+    });
+    expect(Object.keys(gone?.new ?? {})).toEqual(['job_id']);
+    expect(jobsRule.tell(gone?.new ?? {}, gone?.old ?? null, ID.stores)).toBeNull();
+    expect(forDriver.map((e) => [e.new.job_id, e.new.vin])).toEqual([['J906', '7A8GH23T5LZ100214']]);
+    expect(jobsRule.tell(forDriver[0]?.new ?? {}, forDriver[0]?.old ?? null, ID.driver)?.title).toBe(
+      'New job: Put away',
+    );
+    await stores.removeAllChannels();
+    await driver.removeAllChannels();
+  });
 });
 
 describe('change feed tokens and filters', () => {
-  const url = () =>
-    `${ctx.s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${ctx.s.anonKey}&vsn=2.0.0`;
-
   /** A raw socket joined to one messages binding; collects the bodies pushed to it. */
   async function rawJoin(token: string, filter: string) {
-    const ws = new WebSocket(url());
-    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
-    const bodies: string[] = [];
-    let reply: (v: { status: string }) => void = () => {};
-    const replied = new Promise<{ status: string }>((ok) => {
-      reply = ok;
-    });
-    ws.on('message', (data) => {
-      const [, , , event, payload] = JSON.parse(String(data));
-      if (event === 'phx_reply') reply(payload);
-      if (event === 'postgres_changes') bodies.push(payload.data.record.body);
-    });
-    const binding = { event: 'INSERT', schema: 'public', table: 'messages', filter };
-    ws.send(
-      JSON.stringify([
-        '1',
-        '1',
-        'realtime:t',
-        'phx_join',
-        { config: { postgres_changes: [binding] }, access_token: token },
-      ]),
+    const feed = await feedSocket(ctx.s);
+    const { status } = await feed.join(
+      't',
+      [{ event: 'INSERT', schema: 'public', table: 'messages', filter }],
+      token,
     );
-    return { ws, bodies, status: (await replied).status };
+    return {
+      ws: feed.ws,
+      status,
+      get bodies() {
+        return feed.pushes.map((p) => p.record.body);
+      },
+    };
   }
 
   const tell = async (to: string, body: string) => {

@@ -120,6 +120,62 @@ export async function refusal(
   return error.message;
 }
 
+/** What a procedure call ends with: its data, or the message it was refused with. */
+export async function outcome(
+  c: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<{ ok: unknown } | { refused: string }> {
+  const { data, error } = await c.rpc(name, args);
+  return error ? { refused: error.message } : { ok: data };
+}
+
+/** One signed-in client per person for the whole file. */
+export function people(box: { readonly s: RunningServer }) {
+  const signedIn = new Map<string, Promise<SupabaseClient>>();
+  return (who: string) => {
+    let c = signedIn.get(who);
+    if (!c) {
+      c = signIn(box.s, who);
+      signedIn.set(who, c);
+    }
+    return c;
+  };
+}
+
+export type FeedPush = { topic: string; type: string; record: Record<string, unknown>; ids: number[] };
+
+/** A feed socket speaking the wire protocol itself: joins channels, collects what is pushed. */
+export async function feedSocket(s: RunningServer) {
+  const ws = new WebSocket(
+    `${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`,
+  );
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  const replies = new Map<string, (reply: { status: string; response: Record<string, unknown> }) => void>();
+  const pushes: FeedPush[] = [];
+  let ref = 0;
+  ws.on('message', (data) => {
+    const [, r, topic, event, payload] = JSON.parse(String(data));
+    if (event === 'phx_reply') replies.get(r)?.(payload);
+    if (event === 'postgres_changes') pushes.push({ topic, ids: payload.ids, ...payload.data });
+  });
+  const join = (topic: string, bindings: Record<string, unknown>[], token: string) =>
+    new Promise<{ status: string; response: Record<string, unknown> }>((ok) => {
+      const r = String(++ref);
+      replies.set(r, ok);
+      ws.send(
+        JSON.stringify([
+          r,
+          r,
+          `realtime:${topic}`,
+          'phx_join',
+          { config: { postgres_changes: bindings }, access_token: token },
+        ]),
+      );
+    });
+  return { ws, join, pushes };
+}
+
 // The smallest JPEG header bytes; storage checks the type, not the pixels.
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 

@@ -484,7 +484,7 @@ describe('stock take, damage, teachings, figures, push', () => {
     const weekAgo = new Date(Date.now() - 6 * 86400_000).toLocaleDateString('en-CA', {
       timeZone: 'Pacific/Auckland',
     });
-    const f = await call<{ me: Record<string, number>; team: Record<string, number>; group: string }>(
+    const f = await call<{ me: Record<string, number>; team: Record<string, number> | null; group: string }>(
       c,
       'kelbo_my_figures',
       { p_from: weekAgo, p_to: today },
@@ -492,7 +492,8 @@ describe('stock take, damage, teachings, figures, push', () => {
     expect(f.group).toBe('drivers');
     expect(f.me.days).toBeGreaterThanOrEqual(2);
     expect(f.me.jobs).toBe(1);
-    expect(f.team.days).toBeGreaterThan(0);
+    // Only two drivers worked this week: too few for a team figure.
+    expect(f.team).toBeNull();
     expect(await refusal(c, 'kelbo_my_figures', { p_from: today, p_to: weekAgo })).toMatch(/Pick a week/);
     expect(await refusal(c, 'kelbo_my_figures', { p_from: 'monday', p_to: today })).toMatch(
       /invalid input syntax for type date/,

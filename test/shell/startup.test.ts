@@ -84,6 +84,7 @@ describe('start-up', () => {
       'prepPhoto',
       'nativeReader',
       'render',
+      'layer',
     ]);
     expect(window.KELBO_APP?.VERSION).toBe('0.9.3');
     expect(window.KELBO_APP?.DEMO).toBe(false);

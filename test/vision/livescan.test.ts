@@ -2,6 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { liveScan, type ScanDeps, startFailureText } from '../../src/shell/vision/livescan.ts';
 
+// The page's history is the browser tests' business: here a closed overlay goes on at once.
+vi.mock('../../src/shell/layers.ts', () => ({ layer: () => ({ close: (then?: () => void) => then?.() }) }));
+
 function track() {
   return { stop: vi.fn(), applyConstraints: vi.fn(async () => Promise.reject(new Error('no torch'))) };
 }

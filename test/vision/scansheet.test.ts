@@ -17,6 +17,7 @@ beforeEach(() => {
     readVin: (file: Blob, onStatus: (t: string) => void) => readVin(file, onStatus),
     prepPhoto: async () => ({ color: { toDataURL: () => 'data:image/jpeg;base64,AA' } }),
     nativeReader: () => (plateText === null ? null : { recognize: async () => ({ text: plateText }) }),
+    layer: () => ({ close: (then?: () => void) => then?.() }),
   };
 });
 afterEach(() => {

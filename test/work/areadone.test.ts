@@ -88,6 +88,7 @@ describe('the Area done card', () => {
     await stockTakeBox('AB', place());
     confirmed.mockReturnValueOnce(false);
     byText('Area done', box).click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fake.named('kelbo_st_area_done')).toEqual([]);
     byText('Area done', box).click();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vDamage } from '../../src/work/damage.ts';
+import { FAILED_TEXT } from '../../src/work/photos.ts';
 import { byText, type Fake, fakeApp, settle, toasts } from './me-app.ts';
 
 const PLACEHOLDER = 'DOROROZA0000000042';
@@ -43,11 +44,12 @@ describe('the damage report', () => {
   it('refuses to save without a VIN, then without a photo, sending nothing', async () => {
     const fake = await form();
     byText('Save damage report').click();
+    await settle();
     expect(document.getElementById('dmg-err')?.textContent).toBe('Scan or type the VIN.');
     box('dmg-vin').value = 'jtd kb20u0935 12345';
     byText('Save damage report').click();
-    expect(document.getElementById('dmg-err')?.textContent).toBe('Take at least one photo of the damage.');
     await settle();
+    expect(document.getElementById('dmg-err')?.textContent).toBe('Take at least one photo of the damage.');
     expect(fake.calls).toEqual([]);
   });
 
@@ -149,7 +151,7 @@ describe('the damage report', () => {
     await settle();
     releases[1]?.();
     await settle();
-    expect(status().textContent).toBe('✓ 1 photo added');
+    expect(status().textContent).toBe('✓ 1 photo added · Uploading…');
     releases[0]?.();
     await settle();
     expect(status().textContent).toBe('✓ 2 photos added');
@@ -161,13 +163,19 @@ describe('the damage report', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('shows a failed upload in the photo line, and nothing is added', async () => {
+  it('shows a failed upload in the photo line, and sends nothing until it is tried again or removed', async () => {
     const fake = fakeApp({ uploadError: { message: 'No signal' } });
     vDamage({ vin: 'JTDKB20U093512345' });
     choosePhoto();
     await settle();
     expect(status().textContent).toBe("Photo didn't upload: No signal");
     byText('Save damage report').click();
+    await settle();
+    expect(document.getElementById('dmg-err')?.textContent).toBe(FAILED_TEXT);
+    byText('Remove').click();
+    expect(status().textContent).toBe('No photos yet');
+    byText('Save damage report').click();
+    await settle();
     expect(document.getElementById('dmg-err')?.textContent).toBe('Take at least one photo of the damage.');
     expect(fake.calls).toEqual([]);
   });
@@ -180,6 +188,7 @@ describe('the damage report', () => {
     choosePhoto();
     await settle();
     byText('Save damage report').click();
+    await Promise.resolve();
     expect(byText('Saving…').hasAttribute('disabled')).toBe(true);
     await settle();
     expect(document.getElementById('dmg-err')?.textContent).toBe("That job isn't on your list.");

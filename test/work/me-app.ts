@@ -77,6 +77,7 @@ export function fakeApp(
     prepPhoto: vi.fn(),
     nativeReader: () => null,
     render: vi.fn(),
+    layer: () => ({ close: (then?: () => void) => then?.() }),
   } as unknown as KelboApp;
   window.KELBO_APP = app;
   return {

@@ -109,12 +109,12 @@ describe('replies', () => {
     vi.unstubAllGlobals();
   });
 
-  it('shows a failed reply in the error line and gives the button back', async () => {
+  it('shows a failed reply in its own card and gives the button back', async () => {
     await open(async () => ({ data: null, error: { message: 'Not yours' } }));
     const yes = $<HTMLButtonElement>('[data-ok="T-103"]');
     yes.click();
     await settle();
-    expect($('#teach-err').textContent).toBe('Not yours');
+    expect($('[data-err="T-103"]').textContent).toBe('Not yours');
     expect(yes.disabled).toBe(false);
   });
 });

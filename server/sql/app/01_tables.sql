@@ -75,6 +75,7 @@ create table public.shifts (
   end_lng double precision
 );
 create unique index shifts_one_open on public.shifts (user_id) where ended_at is null;
+create unique index shifts_one_per_truck on public.shifts (truck_rego) where ended_at is null;
 
 create table public.breaks (
   break_id uuid primary key default gen_random_uuid(),

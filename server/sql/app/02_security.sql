@@ -30,13 +30,17 @@ create policy own on public.damage_reports for select to authenticated using (re
 create policy own on public.device_tokens for select to authenticated using (user_id = auth.uid());
 create policy own on public.teachings for select to authenticated using (given_by = auth.uid());
 
+-- Only a login with an active person may write anything directly: each write policy asks
+-- for the caller's own staff row (which row security lets them see) to be active.
+
 -- Stock-take scans: a person writes and reads only scans made under their own id.
 grant insert (client_id, vin, area, scanned_by, scanned_at, method, raw_read, app_version)
   on public.stocktake_scans to authenticated;
 create policy own_read on public.stocktake_scans for select to authenticated
   using (scanned_by = auth.uid());
 create policy own_write on public.stocktake_scans for insert to authenticated
-  with check (scanned_by = auth.uid());
+  with check (scanned_by = auth.uid()
+    and exists (select 1 from public.staff p where p.user_id = auth.uid() and p.active));
 
 -- Messages: those addressed to the person, in their thread, or written by them.
 -- from_kelbo and to_staff are not among the columns the app may write.
@@ -46,7 +50,8 @@ create policy own_read on public.messages for select to authenticated
   using (to_staff = auth.uid() or thread_owner = auth.uid() or from_staff = auth.uid());
 create policy own_write on public.messages for insert to authenticated
   with check (from_staff = auth.uid() and thread_owner = auth.uid()
-    and not from_kelbo and to_staff is null);
+    and not from_kelbo and to_staff is null
+    and exists (select 1 from public.staff p where p.user_id = auth.uid() and p.active));
 
 -- The name and channel of a person's message come from their staff record, not from the phone;
 -- its time is when it was written (kelbo_int.step_at).
@@ -72,6 +77,7 @@ on conflict (id) do nothing;
 
 create policy kelbo_photos_insert on storage.objects for insert to authenticated
   with check (bucket_id = 'kelbo-photos' and owner = auth.uid()
-    and (storage.foldername(name))[1] = auth.uid()::text);
+    and (storage.foldername(name))[1] = auth.uid()::text
+    and exists (select 1 from public.staff p where p.user_id = auth.uid() and p.active));
 create policy kelbo_photos_select on storage.objects for select to authenticated
   using (bucket_id = 'kelbo-photos' and owner = auth.uid());

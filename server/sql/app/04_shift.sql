@@ -29,7 +29,9 @@ begin
   if sh.shift_id is null then raise exception 'Start your shift first.'; end if;
   if not kelbo_int.can_drive(s.role) then raise exception 'Your role doesn''t drive trucks in KELBO.'; end if;
   if length(p_rego) < 2 then raise exception 'Type the truck''s rego, or take a photo of the plate.'; end if;
-  select * into t from public.trucks where rego = p_rego;
+  -- The lock makes the check below and the taking one step: of two people taking the same
+  -- truck at once, the second waits here and then finds the first in it.
+  select * into t from public.trucks where rego = p_rego for update;
   if not found then raise exception 'KELBO doesn''t know the truck %. Check the rego.', p_rego; end if;
   select st.name into other from public.shifts x join public.staff st on st.user_id = x.user_id
   where x.truck_rego = p_rego and x.ended_at is null and x.user_id <> s.user_id limit 1;
@@ -83,10 +85,10 @@ begin
     where kelbo_int.km(p_lat, p_lng, lat, lng) <= 5
     order by kelbo_int.km(p_lat, p_lng, lat, lng) limit 1;
   end if;
-  if kelbo_int.open_shift(s.user_id) is null then
-    insert into public.shifts (user_id, site_id, start_lat, start_lng)
-    values (s.user_id, coalesce(site, s.home_site), p_lat, p_lng);
-  end if;
+  -- A second start at the same moment (a double tap) finds the shift the first one made.
+  insert into public.shifts (user_id, site_id, start_lat, start_lng)
+  values (s.user_id, coalesce(site, s.home_site), p_lat, p_lng)
+  on conflict (user_id) where ended_at is null do nothing;
   if p_truck is not null then perform kelbo_int.take_truck(s, kelbo_int.clean(p_truck)); end if;
   return kelbo_int.profile(s.user_id);
 end $$;

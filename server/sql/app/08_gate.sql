@@ -29,15 +29,15 @@ begin
   select * into ap from public.gate_approvals
   where vin = v.vin and direction = p_direction and used_at is null order by at desc limit 1;
   if c.customer_id is null then
-    reasons := reasons || 'No customer on this car - the office needs to set it up.';
+    reasons := array_append(reasons, 'No customer on this car - the office needs to set it up.');
   elsif c.on_stop then
-    reasons := reasons || format('%s is on stop credit.', c.name);
+    reasons := array_append(reasons, format('%s is on stop credit.', c.name));
   end if;
   if p_direction = 'out' and v.balance_due > 0 then
-    reasons := reasons || format('$%s still to pay.', to_char(v.balance_due, 'FM999,990.00'));
+    reasons := array_append(reasons, format('$%s still to pay.', to_char(v.balance_due, 'FM999,990.00')));
   end if;
-  if p_direction = 'in' and v.in_yard then reasons := reasons || 'KELBO has this car in the yard already.'; end if;
-  if p_direction = 'out' and not v.in_yard then reasons := reasons || 'KELBO doesn''t have this car in the yard.'; end if;
+  if p_direction = 'in' and v.in_yard then reasons := array_append(reasons, 'KELBO has this car in the yard already.'); end if;
+  if p_direction = 'out' and not v.in_yard then reasons := array_append(reasons, 'KELBO doesn''t have this car in the yard.'); end if;
   return jsonb_build_object(
     'found', true,
     'cleared', ap.approval_id is not null or cardinality(reasons) = 0,

@@ -93,7 +93,8 @@ begin
 end $$;
 
 -- Hours are shift time less breaks; a driver's jobs are cars delivered, everyone else's yard
--- jobs done. The team figure is the average over the people of the same role who worked.
+-- jobs done. The team figure is the average over the people of the same role who worked,
+-- given only when at least three did: from an average of two, each can work out the other's.
 create function kelbo_int.figures(p_user uuid, p_role text, p_from date, p_to date) returns jsonb language sql stable
 set search_path = public, kelbo_int, pg_temp as $$
   with sh as (
@@ -129,7 +130,7 @@ declare
 begin
   if p_from is null or p_to is null or p_from > p_to then raise exception 'Pick a week: from a day up to a later one.'; end if;
   if p_to - p_from > 31 then raise exception 'Figures go back at most a month at a time.'; end if;
-  select case when count(*) = 0 then null else jsonb_build_object(
+  select case when count(*) < 3 then null else jsonb_build_object(
       'hours', round(avg((f ->> 'hours')::numeric), 1),
       'jobs', round(avg((f ->> 'jobs')::numeric), 1),
       'per_hour', round(avg((f ->> 'per_hour')::numeric), 1),

@@ -1,6 +1,7 @@
 // The confirm screen: the person looks the VIN over, corrects it and saves it.
 import { clock } from '../../common/clock.ts';
 import { html } from '../../common/html.ts';
+import { LEFT, onPress } from '../../common/once.ts';
 import { hhmm } from '../../common/time.ts';
 import type { ScanMethod, ScanRow } from '../../types.ts';
 import { appVersion, K, shell } from '../context.ts';
@@ -81,7 +82,7 @@ export function vConfirm(): void {
     setPending(null);
     history.back();
   });
-  save.addEventListener('click', () => {
+  onPress(save, () => {
     const vin = shell.V.clean(box.value);
     const who = shell.user;
     if (!vin || !who) return;
@@ -103,5 +104,6 @@ export function vConfirm(): void {
     setPending(null);
     navigator.vibrate?.(60);
     history.back();
+    return LEFT;
   });
 }

@@ -3,6 +3,7 @@
 import { html, paint } from '../../common/html.ts';
 import { fromBarcode } from '../../vin.ts';
 import { loadScript } from '../helpers.ts';
+import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
 
@@ -141,19 +142,24 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   document.body.append(overlay);
   const video = overlay.querySelector('video') as HTMLVideoElement;
 
-  const close = () => {
+  const stop = () => {
     closed = true;
     clearTimeout(timer);
     for (const track of stream?.getTracks() ?? []) track.stop();
     overlay.remove();
   };
+  // Back takes the overlay away like Cancel does, the camera with it.
+  const entry = layer(stop);
+  const close = (then?: () => void) => {
+    stop();
+    entry.close(then);
+  };
   const fail = (error: unknown) => {
     if (closed) return;
-    close();
-    deps.alert(startFailureText(error));
+    close(() => deps.alert(startFailureText(error)));
   };
 
-  overlay.querySelector('[data-cancel]')?.addEventListener('click', close);
+  overlay.querySelector('[data-cancel]')?.addEventListener('click', () => close());
   overlay.querySelector('[data-light]')?.addEventListener('click', () => {
     const track = stream?.getVideoTracks()[0];
     if (!track) return;
@@ -179,15 +185,14 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
       // A result that comes after the overlay closed is passed over.
       if (closed) return;
       if (found) {
-        close();
         navigator.vibrate?.(40);
         const reading: LiveReading = {
           vin: fromBarcode(found.text),
           method: found.format.startsWith('QR') ? 'qr' : 'barcode',
           raw: found.text,
         };
-        if (onDone) onDone(reading);
-        else confirmReading(reading);
+        // The reading is handed on once the overlay's history entry is gone.
+        close(() => (onDone ? onDone(reading) : confirmReading(reading)));
         return;
       }
     }
