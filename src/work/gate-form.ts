@@ -1,11 +1,13 @@
 // The gate's result and form: the car, cleared or not, who brings or takes it, the car's
 // readings and photos, and, when cleared, the customer's signature on the POD.
+
 import { html, type Markup, paint } from '../common/html.ts';
 import { LEFT, type Outcome, onPress } from '../common/once.ts';
-import { busy, el, msg, rpc, toast } from './helpers.ts';
+import { busy, el, rpc, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { digits, plural, sigSurface, uploadSignature } from './run-common.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 export type Direction = 'in' | 'out';
 
@@ -187,6 +189,6 @@ async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sendi
   } catch (error) {
     busy(how.go, false);
     const line = el('gate-err');
-    if (line) line.textContent = msg(error);
+    if (line) line.textContent = signalNeeded(error);
   }
 }

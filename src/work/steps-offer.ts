@@ -36,6 +36,14 @@ export function noSignal(error: unknown): boolean {
   );
 }
 
+export const NEEDS_SIGNAL =
+  "This can't be saved on the phone - KELBO has to answer it before you go on. Try again where there's signal.";
+
+/** The error text of a step that can't wait on the phone: with no signal, it says so. */
+export function signalNeeded(error: unknown): string {
+  return noSignal(error) ? `${msg(error)}. ${NEEDS_SIGNAL}`.replace('.. ', '. ') : msg(error);
+}
+
 /** A photo or signature kept for a step: the shrunk JPEG and the storage path it will have. */
 export async function keptPhoto(file: Blob, kind: PhotoKind, at: number, tag: string): Promise<StepPhoto> {
   const user = A().user()?.id ?? '';
