@@ -110,9 +110,11 @@ export function offerKeep(
         id: A().uid(),
         user: user.id,
         at,
-        photos: [],
-        details: [],
-        ...made,
+        what: made.what,
+        car: made.car,
+        call: made.call,
+        photos: made.photos ?? [],
+        details: made.details ?? [],
       });
     } catch (failure) {
       busy(button, false);
