@@ -73,6 +73,11 @@ export function waitingSteps(user: string): number {
   return counts.get(user) ?? 0;
 }
 
+/** Whether a call of this procedure waits on the phone for this login (a kept pre-trip check). */
+export async function waitingCall(user: string, rpc: string): Promise<boolean> {
+  return (await stepsOf(user)).some((step) => !step.refused && 'rpc' in step.call && step.call.rpc === rpc);
+}
+
 /** Keeps a step; fails when the phone won't store it, so it is never shown as saved when it wasn't. */
 export async function keepStep(step: Step): Promise<void> {
   await (await db()).put('steps', step);
