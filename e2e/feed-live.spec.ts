@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 
@@ -57,6 +58,7 @@ test('a job assigned by the office is told once while My jobs redraws with it', 
   await page.goto(`${backend.url}/#jobs`);
   await expect(page.locator('.card.job').first()).toBeVisible();
   await expect(page.getByText('…000915')).toHaveCount(0);
+  await checkScreen(page);
   await feedJoined(page);
 
   await must(hq.from('jobs').update({ status: 'assigned', assigned_to: ID.stores }).eq('job_id', 'J907'));
@@ -106,6 +108,7 @@ test("a planner's message arrives on an open Messages screen, and what the drive
   await expect(page.locator('.bubble').last()).toContainText('Yes, on my way');
   await expect(page.locator('.bubble.me').last().locator('.small')).toHaveText(/^You · /);
   await page.screenshot({ path: 'test-results/feed-messages.png' });
+  await checkScreen(page);
   const { data } = await must(
     hq.from('messages').select('client_id,from_staff,thread_owner,needs_answer').eq('body', 'Yes, on my way'),
   );
@@ -204,6 +207,7 @@ test('a teaching moved to "read back" by the office is confirmed', async ({ page
   await page.reload();
   await expect(card.locator('blockquote')).toHaveText('I wash the Polo before it leaves.');
   await page.screenshot({ path: 'test-results/feed-teach.png', fullPage: true });
+  await checkScreen(page);
   await card.getByRole('button', { name: "Yes, that's right" }).click();
   await expect(page.getByText('Thanks - confirmed')).toBeVisible();
   await expect(card.locator('.pill')).toHaveText('Waiting for approval');
@@ -230,5 +234,6 @@ test('My week asks for Monday to today and shows the figures beside the team', a
     page.getByText(/^This week so far\. The team average is all .+ - nobody else's name is shown\./),
   ).toBeVisible();
   await page.screenshot({ path: 'test-results/feed-figures.png', fullPage: true });
+  await checkScreen(page);
   expect(errors).toEqual([]);
 });

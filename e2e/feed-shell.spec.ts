@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 
@@ -125,8 +126,10 @@ test('in the phone shell: the work channel, push registered with the backend, a 
   await fire(page, 'localNotificationActionPerformed', { notification: { extra: { hash: '#msgs' } } });
   await expect(page).toHaveURL(/#msgs$/);
   await expect(page.locator('.bubble').last()).toContainText(body);
+  await checkScreen(page);
   await fire(page, 'pushNotificationActionPerformed', { notification: { data: { hash: '#teach' } } });
   await expect(page).toHaveURL(/#teach$/);
   await expect(page.locator('.bar h1')).toHaveText('Teach KELBO');
+  await checkScreen(page);
   expect(errors).toEqual([]);
 });

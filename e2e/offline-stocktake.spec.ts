@@ -1,3 +1,4 @@
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 
 // The offline worker needs a secure origin; the local certificate is self-signed.
@@ -45,6 +46,7 @@ test('after one visit the app opens without signal, and a stock take saved offli
   await page.getByRole('button', { name: 'Save scan' }).click();
   await expect(page.locator('.scan .pill.wait')).toHaveCount(1);
   await page.screenshot({ path: 'test-results/offline-stocktake.png', fullPage: true });
+  await checkScreen(page);
 
   await context.setOffline(false);
   await expect(page.locator('.scan .pill.sent')).toHaveCount(1, { timeout: 15_000 });

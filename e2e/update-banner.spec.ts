@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './static-site.ts';
 
 const SITE = 'https://updates.kelbo.test/app/';
@@ -52,6 +53,7 @@ test('inside the phone shell without the plugin, a new version is offered as a d
   const banner = page.locator('body > :first-child');
   await expect(banner).toHaveText('New KELBO version 1.0.0 - tap to download');
   await expect(banner).toHaveAttribute('href', APK);
+  await checkScreen(page);
   expect(asked).toHaveLength(1);
   expect(asked[0]).toMatch(/^https:\/\/updates\.kelbo\.test\/app\/version\.json\?t=\d+$/);
   // Screen redraws leave it in place.
@@ -76,6 +78,7 @@ test('on a managed phone the banner installs, shows each answer and can be tappe
   await expect(same).toHaveText('Installing KELBO 1.0.0…');
   await expect(same).toHaveText("Update didn't install: Not enough storage");
   await expect(same).toBeEnabled();
+  await checkScreen(page);
   await same.click();
   await expect(same).toHaveText('Installing KELBO 1.0.0 - it reopens by itself');
   await expect(same).toBeEnabled();

@@ -3,6 +3,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 // @ts-expect-error: the package's type map has no entry for this resolution mode
 import bwipjs from 'bwip-js';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './static-site.ts';
 
 const VIN = 'JTDKB20U093512345';
@@ -84,6 +85,7 @@ for (const { label, ground, ink } of [
     await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
     await expect(page.getByLabel('VIN')).toHaveValue(VIN);
     await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+    await checkScreen(page);
   });
 }
 
@@ -100,4 +102,5 @@ test('a file that is not a picture leads to the confirm screen with nothing foun
     page.getByText("Couldn't find a VIN in that photo. Try again closer, or type it."),
   ).toBeVisible();
   await expect(page.getByLabel('VIN')).toHaveValue('');
+  await checkScreen(page);
 });

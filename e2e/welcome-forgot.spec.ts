@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from '../server/passwords.ts';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 
 const WHO = 'accounts@kelbo.test';
@@ -23,6 +24,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
   try {
     await page.goto(`${backend.url}/#signin`);
     await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    await checkScreen(page);
     await page.getByLabel('Your KELBO email').fill(WHO);
     await page.getByRole('button', { name: 'Send me a link' }).click();
     await expect(page.getByText('If that email has a KELBO login, a link is on its way.')).toBeVisible();
@@ -32,6 +34,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
 
     await page.goto(link);
     await expect(page.getByRole('heading', { name: 'New KELBO password' })).toBeVisible();
+    await checkScreen(page);
     // The token left the address at once and is used only on the press.
     expect(page.url()).toBe(`${backend.url}/welcome/`);
     await page.getByRole('button', { name: 'Set my password' }).click();
@@ -41,6 +44,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
     await page.getByLabel('Type it again').fill('short');
     await page.getByRole('button', { name: 'Save my password' }).click();
     await expect(page.getByText('Use at least 8 characters.')).toBeVisible();
+    await checkScreen(page);
     await page.getByLabel('New password').fill('my-own-pass-1');
     await page.getByLabel('Type it again').fill('my-own-pass-1');
     await page.getByRole('button', { name: 'Save my password' }).click();
@@ -51,6 +55,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
       '../dashboard/',
     );
     await page.screenshot({ path: 'test-results/welcome-all-set.png', fullPage: true });
+    await checkScreen(page);
 
     await page.getByRole('link', { name: 'Open KELBO on this device' }).click();
     await page.goto(`${backend.url}/#signin`);
@@ -58,6 +63,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
     await page.getByLabel('Password').fill('kelbo-demo');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByText("That email and password don't match.")).toBeVisible();
+    await checkScreen(page);
     await page.getByLabel('Password').fill('my-own-pass-1');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/#me$/);
@@ -66,6 +72,7 @@ test('the whole forgotten-password loop: ask on the app, open the mailed link, s
     await page.getByRole('button', { name: 'Set my password' }).click();
     await expect(page.getByRole('heading', { name: 'This link has run out' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Send me a link' })).toBeVisible();
+    await checkScreen(page);
     expect(errors).toEqual([]);
   } finally {
     // Other tests on this worker's server sign in with the demo password.

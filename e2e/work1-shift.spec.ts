@@ -1,3 +1,4 @@
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { offShift, signInAs } from './work1-login.ts';
 
@@ -26,13 +27,16 @@ test('a driver starts a shift near Site 1, is asked for the truck first and land
   await expect(page.locator(card)).toContainText('Not on shift');
   await expect(page.getByText('Version 0.9.3')).toBeVisible();
   await page.screenshot({ path: 'test-results/work1-me-driver.png', fullPage: true });
+  await checkScreen(page);
 
   await page.getByRole('button', { name: 'Start shift' }).click();
   await expect(page.getByText('Which truck are you in?')).toBeVisible();
+  await checkScreen(page);
   await page.getByLabel('Truck rego').fill('kel-002');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#pretrip$/);
   await expect(page.locator('.toast').first()).toHaveText('Shift started at Site 1 · truck KEL002');
+  await checkScreen(page);
 
   await page.goto(`${backend.url}/#me`);
   await expect(page.locator('.bar-sub')).toHaveText('Driver · Site 1 · KEL002');
@@ -42,6 +46,7 @@ test('a driver starts a shift near Site 1, is asked for the truck first and land
     'Lunch break',
     'Finish shift',
   ]);
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Lunch break' }).click();
   await expect(page.locator(`${card} .pill`)).toHaveText('On lunch');
   await page.getByRole('button', { name: 'Back from break' }).click();
@@ -82,6 +87,7 @@ test('an Owner starts without a position or a truck, takes one with "Drive a tru
   await page.goto(`${backend.url}/#me`);
   await expect(page.locator(card)).toContainText('truck KEL001');
   await page.screenshot({ path: 'test-results/work1-me-owner.png', fullPage: true });
+  await checkScreen(page);
   page.once('dialog', (dialog) => {
     expect(dialog.message()).toBe(
       'Get out of truck KEL001? Its jobs go back to the truck for the next driver.',
@@ -103,19 +109,23 @@ test('each role lands on its tiles; a login without a person sees only the warni
     ['planner', '📋My jobs', 7],
     ['admin', '🚚My run', 9],
   ] as const) {
-    const page = await browser.newPage();
+    const context = await browser.newContext();
+    const page = await context.newPage();
     await signInAs(page, backend.url, who);
     await expect(page.locator('.tile')).toHaveCount(count);
     await expect(page.locator('.tile').first()).toHaveText(first);
-    await page.close();
+    await checkScreen(page);
+    await context.close();
   }
-  const page = await browser.newPage();
+  const context = await browser.newContext();
+  const page = await context.newPage();
   await signInAs(page, backend.url, 'nobody');
   await expect(page.locator('.warn')).toHaveText(
     "This login isn't set up in KELBO yet. Ask the KELBO administrator.",
   );
   await expect(page.locator('.tile, #shift-card')).toHaveCount(0);
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).not.toHaveURL(/#me$/);
-  await page.close();
+  await context.close();
 });

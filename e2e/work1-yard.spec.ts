@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadImage } from '@napi-rs/canvas';
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 
@@ -12,6 +13,7 @@ test('stores works through My jobs in order: right and wrong car, a different ar
   await page.getByRole('button', { name: /My jobs/ }).click();
   const cards = page.locator('.card.job');
   await expect(cards.first()).toContainText('Put away');
+  await checkScreen(page);
   await cards.nth(1).click();
   await expect(page.getByText('Do the top job first - KELBO sets the order.')).toBeVisible();
   await cards.first().click();
@@ -33,6 +35,7 @@ test('stores works through My jobs in order: right and wrong car, a different ar
   await expect(page.getByText('Why a different area?')).toBeVisible();
   await page.getByPlaceholder('Full, blocked, ...').fill('AB is full');
   await page.screenshot({ path: 'test-results/work1-job.png', fullPage: true });
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('Put away done')).toBeVisible();
 
@@ -49,6 +52,7 @@ test('stores works through My jobs in order: right and wrong car, a different ar
   await page.getByLabel('Odometer (km)').fill('12,345');
   await page.getByLabel('Fuel / charge %').fill('3/4');
   await page.getByLabel('Spare tyre').selectOption('Yes');
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('Import check done')).toBeVisible();
 
@@ -141,6 +145,7 @@ test('a damage report from the Me tile with two photos, the second chosen while 
   await photo.setInputFiles({ name: 'small.png', mimeType: 'image/png', buffer: big.subarray(0, 10) });
   await expect(page.locator('#dmg-photos')).toHaveText('✓ 2 photos added');
   await page.screenshot({ path: 'test-results/work1-damage.png', fullPage: true });
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Save damage report' }).click();
   await expect(page.getByText('Damage saved - the office can see it now')).toBeVisible();
   await expect(page).toHaveURL(/#me$/);
@@ -178,12 +183,14 @@ test('an open stock take for the area shows the Area done card, and Area done cl
 }) => {
   const errors = await signInAs(page, backend.url, 'stores');
   await page.getByRole('button', { name: /Stock take/ }).click();
+  await checkScreen(page);
   await page.getByLabel('Area').fill('ab');
   await page.getByRole('button', { name: 'Start scanning' }).click();
   const box = page.locator('.area-done');
   await expect(box).toContainText('Stock take: AB');
   await expect(box).toContainText('Site 1 · 2 scanned of about 4');
   await page.screenshot({ path: 'test-results/work1-area-done.png', fullPage: true });
+  await checkScreen(page);
   page.once('dialog', (dialog) => dialog.accept());
   await box.getByRole('button', { name: 'Area done' }).click();
   await expect(page.getByText('AB done - 2 missing. The office will review it.')).toBeVisible();

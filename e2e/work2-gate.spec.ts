@@ -1,3 +1,4 @@
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { draw, photoFile, scanTyped, signedIn } from './work2-setup.ts';
 
@@ -8,6 +9,7 @@ test('gate in of a cleared car with two photos and the customer signing', async 
     '⬇️Gate inCustomer drops a car off',
     '⬆️Gate outCustomer collects a car',
   ]);
+  await checkScreen(page);
   await page.getByRole('button', { name: /Gate in/ }).click();
   await expect(page).toHaveURL(/#gate\?dir=in$/);
   await page.getByRole('button', { name: '▦ Scan the car' }).click();
@@ -25,6 +27,7 @@ test('gate in of a cleared car with two photos and the customer signing', async 
   await expect(page.locator('#gate-err')).toHaveText('The customer needs to sign in the box.');
   await draw(page, '#gate-sig');
   await page.screenshot({ path: 'test-results/work2-gate-in.png', fullPage: true });
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Confirm gate in' }).click();
   await expect(page.locator('.toast').last()).toHaveText('Gate in done - put-away job made');
   await expect(page).toHaveURL(/#me$/);
@@ -68,6 +71,7 @@ test('gate out of a car on stop credit goes to the office, held, with "Check aga
     'Keep the car and keys until the Owner or Accounts lets it through.',
   );
   await page.screenshot({ path: 'test-results/work2-gate-held.png', fullPage: true });
+  await checkScreen(page);
   const [event] = await backend.sql(
     "select held, record from public.gate_events where vin = 'WDD2050042R123789'",
   );

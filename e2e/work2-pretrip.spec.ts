@@ -1,3 +1,4 @@
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { offShift } from './work1-login.ts';
 import { draw, inTruck, photoFile, signedIn, truck } from './work2-setup.ts';
@@ -20,20 +21,28 @@ test('a driver starts a shift in a truck, passes the pre-trip check, lands on My
   await expect(page.locator('#pt-name')).toHaveValue('Wiremu Tane');
 
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-err')).toHaveText('Put in the odometer reading.');
+  await expect(page.locator('#pt-odo-err')).toHaveText('Put in the odometer reading.');
+  await expect(page.locator('#pt-odo-err')).toBeInViewport();
   await page.getByLabel('Odometer (km)', { exact: true }).fill('1,234 km');
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-err')).toHaveText('Answer every check - "Dash warning lights" isn\'t done.');
+  await expect(page.locator('#pt-odo-err')).toHaveText('');
+  const open = page.locator('.pt-item .err:not(:empty)');
+  await expect(open).toHaveText('Answer every check - "Dash warning lights" isn\'t done.');
+  await expect(open).toBeInViewport();
   await page.getByRole('button', { name: "✓ Everything I haven't marked is OK" }).click();
+  await expect(page.locator('#pt-count')).toHaveText(/^(\d+) of \1 checked$/);
+  await expect(page.locator('.pt-item .err:not(:empty)')).toHaveCount(0);
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-err')).toHaveText('Sign in the box.');
+  await expect(page.locator('#pt-sign-err')).toHaveText('Sign in the box.');
   await draw(page, '#pt-sig');
   await page.getByLabel('Anything else (optional)').fill('Cab smells of diesel');
   await page.screenshot({ path: 'test-results/work2-pretrip-form.png', fullPage: true });
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Send the check' }).click();
   await expect(page.locator('.toast').last()).toHaveText('Pre-trip done - all OK');
   await expect(page).toHaveURL(/#run$/);
   await expect(page.locator('.bar-sub')).toHaveText('Your jobs, in order');
+  await checkScreen(page);
 
   const [check] = await backend.sql(
     "select result, faults, odometer_km, notes, signed_name, signature_path, lat from public.pretrip_checks where truck_rego = 'TST001'",
@@ -50,6 +59,7 @@ test('a driver starts a shift in a truck, passes the pre-trip check, lands on My
 
   await page.goto(`${backend.url}/#pretrip`);
   await expect(page.locator('.done-card')).toContainText('Done today');
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Go to My run' }).click();
   await expect(page).toHaveURL(/#run$/);
   expect(errors).toEqual([]);
@@ -72,12 +82,14 @@ test('an unsafe fault with a photo takes the truck off the road, and My run send
   await brakes.getByLabel("What's wrong").fill('Park brake does not hold');
   await brakes.locator('input[type=file]').setInputFiles(photoFile('brake.png'));
   await expect(brakes.locator('.ok')).toHaveText('✓ 1 photo');
+  await checkScreen(page);
   await page.getByRole('button', { name: "✓ Everything I haven't marked is OK" }).click();
   await draw(page, '#pt-sig');
   await page.getByRole('button', { name: 'Send the check' }).click();
   await expect(page.locator('.danger')).toContainText("Don't drive TST009");
   await expect(page.locator('.danger')).toContainText('KELBO has taken it off the road and told the office.');
   await page.screenshot({ path: 'test-results/work2-pretrip-unsafe.png', fullPage: true });
+  await checkScreen(page);
 
   const [t] = await backend.sql("select off_road, off_road_reason from public.trucks where rego = 'TST009'");
   expect(t).toMatchObject({ off_road: true });

@@ -1,3 +1,4 @@
+import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { draw, inTruck, photoFile, scanTyped, signedIn } from './work2-setup.ts';
 
@@ -11,10 +12,10 @@ async function legs(sql: (text: string, params?: unknown[]) => Promise<unknown>,
   await sql(`insert into public.manifests (manifest_no, truck_rego, depart_at)
     values ('M-T100', 'TST100', (kelbo_int.nz_day() + time '14:45') at time zone 'Pacific/Auckland') on conflict do nothing`);
   await sql(
-    `insert into public.legs (leg_id, consignment_no, manifest_no, truck_rego, driver_id, status, vin, seq, from_site, to_name, to_town, to_address) values
-      ('LT1', 'CN-90101', 'M-T100', 'TST100', $1, 'allocated', 'WVWZZZ6RZEY900101', 1, 'PORT', 'Mere Hohaia', 'Onehunga', '7 Church Street, Onehunga'),
-      ('LT2', 'CN-90102', 'M-T100', 'TST100', $1, 'allocated', 'DOROROZA000000901', 2, 'PORT', null, null, null),
-      ('LT3', 'CN-90103', null, 'TST100', $1, 'allocated', '7MUAAABG1NV900103', 3, 'SITE1', 'Ōtāhuhu Motors', 'Ōtāhuhu', null)
+    `insert into public.legs (leg_id, consignment_no, manifest_no, truck_rego, driver_id, status, vin, seq, from_site, to_name, to_town, to_address, to_contact) values
+      ('LT1', 'CN-90101', 'M-T100', 'TST100', $1, 'allocated', 'WVWZZZ6RZEY900101', 1, 'PORT', 'Mere Hohaia', 'Onehunga', '7 Church Street, Onehunga', 'Mere 021 555 0101'),
+      ('LT2', 'CN-90102', 'M-T100', 'TST100', $1, 'allocated', 'DOROROZA000000901', 2, 'PORT', null, null, null, null),
+      ('LT3', 'CN-90103', null, 'TST100', $1, 'allocated', '7MUAAABG1NV900103', 3, 'SITE1', 'Ōtāhuhu Motors', 'Ōtāhuhu', null, null)
      on conflict do nothing`,
     [driver],
   );
@@ -35,14 +36,17 @@ test('a driver loads a car typed by its rego and delivers it with a name, a sign
   await expect(group.locator('.leg').first()).toContainText('Orange Volkswagen Golf');
   await expect(page.locator('.run-group', { hasText: 'Single jobs' })).toContainText('Grey Suzuki Swift');
   await page.screenshot({ path: 'test-results/work2-run-list.png', fullPage: true });
+  await checkScreen(page);
 
   await group.locator('.leg').first().click();
   await expect(page.locator('.bar h1')).toHaveText('Collect');
   await expect(page.locator('[data-detail]')).toHaveCount(1);
+  await checkScreen(page);
   await expect(page.getByRole('link', { name: 'Map ↗' })).toHaveAttribute(
     'href',
     'https://www.google.com/maps/search/?api=1&query=7%20Church%20Street%2C%20Onehunga',
   );
+  await expect(page.getByRole('link', { name: '021 555 0101' })).toHaveAttribute('href', 'tel:0215550101');
   await page.getByRole('button', { name: '▦ Scan & load' }).click();
   await scanTyped(page, 'RUN43');
   await expect(page.locator('#leg-result')).toHaveText(
@@ -57,6 +61,7 @@ test('a driver loads a car typed by its rego and delivers it with a name, a sign
 
   await loaded.click();
   await expect(page.locator('.bar h1')).toHaveText('Deliver');
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Delivered' }).click();
   await expect(page.locator('#leg-err')).toHaveText('Who took the car? Put in their name.');
   await page.getByLabel('Received by (name)').fill('Mere Hohaia');
@@ -66,6 +71,7 @@ test('a driver loads a car typed by its rego and delivers it with a name, a sign
   await expect(page.locator('#leg-pstat')).toHaveText('✓ Photo added');
   await draw(page, '#leg-sig');
   await page.screenshot({ path: 'test-results/work2-deliver.png', fullPage: true });
+  await checkScreen(page);
   await page.getByRole('button', { name: 'Delivered' }).click();
   await expect(page.locator('.toast').last()).toHaveText('Delivered - thanks');
   await expect(page.locator('.leg', { hasText: 'Orange Volkswagen Golf' })).toHaveCount(0);
@@ -91,6 +97,7 @@ test('a car without details is identified by its plate, then by its VIN, and loa
   await page.goto(`${backend.url}/#run`);
   await page.locator('.leg', { hasText: 'Car details to come - scan it' }).first().click();
   await expect(page.locator('.warn')).toContainText('This car has no details yet.');
+  await checkScreen(page);
   await page.getByRole('button', { name: '▦ Scan & load' }).click();
   await scanTyped(page, 'HRT901');
   await expect(page.locator('#leg-result')).toHaveText(

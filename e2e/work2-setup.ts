@@ -2,6 +2,7 @@
 // own, a driver on shift in it, legs on it, a phone with a position, and a finger signature.
 import type { Browser, Page } from '@playwright/test';
 import type { RunningServer } from '../server/main.ts';
+import { checkScreen } from './a11y.ts';
 import { expect } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 
@@ -80,6 +81,7 @@ export async function draw(page: Page, selector: string): Promise<void> {
 export async function scanTyped(page: Page, text: string): Promise<void> {
   const sheet = page.locator('.scan-sheet');
   await expect(sheet.locator('.sheet')).toBeVisible();
+  await checkScreen(page);
   await sheet.locator('[data-box]').fill(text);
   await sheet.locator('[data-ok]').click();
 }

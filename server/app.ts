@@ -6,10 +6,11 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
 import { idempotent } from './idempotency.ts';
 import { loadSchema, restRoutes } from './rest.ts';
-import { MAX_PHOTO, storageRoutes } from './storage.ts';
+import { storageRoutes } from './storage.ts';
 
 // The rest of an oversized body is never read, so the connection can't be used again.
 const tooBig =
@@ -50,7 +51,6 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
   app.use('/functions/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
   app.use('/rest/v1/*', bodyLimit({ maxSize: 2 * 1024 * 1024, onError: tooBig('2 MB') }));
-  app.use('/storage/v1/*', bodyLimit({ maxSize: MAX_PHOTO + 256 * 1024, onError: tooBig('10 MB') }));
 
   app.use('/rest/v1/*', idempotent(ctx));
   app.use('/storage/v1/*', idempotent(ctx));
@@ -70,16 +70,9 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   });
   app.use('/*', serveStatic({ root: ctx.publicDir }));
   app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
-  app.onError((_e, c) =>
-    c.json(
-      {
-        message: 'Something went wrong on the server. Try again.',
-        code: 'KELBO500',
-        details: null,
-        hint: null,
-      },
-      500,
-    ),
-  );
+  app.onError((e, c) => {
+    const err = fromDb(e, false);
+    return c.json(err.body, err.status as 500);
+  });
   return { app, schema };
 }

@@ -6,17 +6,20 @@ import { Hono } from 'hono';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Ctx } from './context.ts';
 import type { Claims, Query, Row } from './db.ts';
+import { clientAddress, forgive, giveBack, LIMITS, take, waitText } from './limits.ts';
 import { checkPassword, hashPassword, newToken, tokenHash } from './passwords.ts';
 import { keyRole } from './secrets.ts';
 
 const ACCESS_SECONDS = 3600;
 const LINK_SECONDS = 3600;
+/** A refresh token unused for this long no longer works; each refresh gives a fresh one. */
+export const REFRESH_SECONDS = 30 * 24 * 3600;
 export const MIN_PASSWORD = 8;
 
 type AuthFail = { status: number; error_code: string; msg: string };
 
-function fail(c: Context, status: number, error_code: string, msg: string) {
-  return c.json({ code: status, error_code, msg }, status as 400);
+function fail(c: Context, status: number, error_code: string, msg: string, headers?: Record<string, string>) {
+  return c.json({ code: status, error_code, msg }, status as 400, headers);
 }
 
 export function userJson(u: Row) {
@@ -105,8 +108,27 @@ export async function identify(
   return { claims, signedIn: true, session: sessionLater ? String(claims.session_id) : undefined };
 }
 
+// Tokens whose signature has been checked, until they run out: checking costs more than the
+// rest of a small request's work on the server. Emptied when full; the session is still
+// looked up on every request. Kept per signing key.
+const checkedBy = new WeakMap<Uint8Array, Map<string, Claims>>();
+const CHECKED_MAX = 10_000;
+
 /** A user's access token signed by us and still in date; says nothing of its session. */
 async function verifyToken(ctx: Ctx, token: string): Promise<Claims | null> {
+  const checked = checkedBy.get(ctx.secrets.jwtKey) ?? new Map<string, Claims>();
+  checkedBy.set(ctx.secrets.jwtKey, checked);
+  const known = checked.get(token);
+  if (known && Number(known.exp) > Date.now() / 1000) return known;
+  const claims = await checkSignature(ctx, token);
+  if (claims) {
+    if (checked.size >= CHECKED_MAX) checked.clear();
+    checked.set(token, claims);
+  }
+  return claims;
+}
+
+async function checkSignature(ctx: Ctx, token: string): Promise<Claims | null> {
   try {
     const { payload } = await jwtVerify(token, ctx.secrets.jwtKey, {
       algorithms: ['HS256'],
@@ -153,17 +175,22 @@ async function body(c: Context): Promise<Record<string, unknown> | null> {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Makes a one-time link token; only its hash is stored. */
+/** Makes a one-time link token; only its hash is stored. Older links of its kind stop working. */
 export async function makeLinkToken(
   ctx: Ctx,
   userId: string,
   type: 'invite' | 'magiclink' | 'recovery',
 ): Promise<string> {
   const token = newToken();
-  await ctx.db.query(
-    `insert into auth.one_time_tokens (token_hash, user_id, token_type, expires_at) values ($1, $2, $3, now() + $4 * interval '1 second')`,
-    [tokenHash(token), userId, type, LINK_SECONDS],
-  );
+  await ctx.db.tx(async (q) => {
+    // Links made at the same moment take turns, so only the last one stands.
+    await q(`select 1 from auth.users where id = $1 for update`, [userId]);
+    await q(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, type]);
+    await q(
+      `insert into auth.one_time_tokens (token_hash, user_id, token_type, expires_at) values ($1, $2, $3, now() + $4 * interval '1 second')`,
+      [tokenHash(token), userId, type, LINK_SECONDS],
+    );
+  });
   return token;
 }
 
@@ -188,10 +215,23 @@ export function authRoutes(ctx: Ctx) {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
       const email = str(b.email).trim().toLowerCase();
+      const perClient = { limit: LIMITS.signInPerClient, key: clientAddress(c) };
+      const perLogin = { limit: LIMITS.signInPerLogin, key: email };
+      const taken = await take(db, [perClient, perLogin]);
+      if (!taken.ok)
+        return fail(
+          c,
+          429,
+          'over_request_rate_limit',
+          `Too many sign-in attempts. Try again in ${waitText(taken.wait)}.`,
+          { 'retry-after': String(taken.wait) },
+        );
       const rows = await db.query(`select ${USER_COLS} from auth.users where lower(email) = $1`, [email]);
       const user = rows[0];
       const ok = await checkPassword(str(b.password), user?.encrypted_password as string | undefined);
       if (!user || !ok) return fail(c, 400, 'invalid_credentials', 'Invalid login credentials');
+      await forgive(db, perLogin);
+      await giveBack(db, perClient);
       await db.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
       return c.json(await db.tx((q) => session(ctx, q, user)));
     }
@@ -199,8 +239,10 @@ export function authRoutes(ctx: Ctx) {
       const hash = tokenHash(str(b.refresh_token));
       const out = await db.tx(async (q) => {
         const rows = await q(
-          `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id`,
-          [hash],
+          `update auth.refresh_tokens set revoked = true
+           where token_hash = $1 and not revoked and created_at > now() - $2 * interval '1 second'
+           returning session_id`,
+          [hash, REFRESH_SECONDS],
         );
         const sid = rows[0]?.session_id as string | undefined;
         if (!sid) return null;
@@ -269,10 +311,18 @@ export function authRoutes(ctx: Ctx) {
       if (await checkPassword(pw, user.encrypted_password as string)) {
         return fail(c, 422, 'same_password', 'New password should be different from the old password.');
       }
-      await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
-        user.id,
-        await hashPassword(pw),
-      ]);
+      const hash = await hashPassword(pw);
+      // A new password ends every other session of the login, and their refresh tokens with them.
+      await db.tx(async (q) => {
+        await q(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
+          user.id,
+          hash,
+        ]);
+        await q(`delete from auth.sessions where user_id = $1 and id <> $2::uuid`, [
+          user.id,
+          claims.session_id,
+        ]);
+      });
     }
     if (b.data !== undefined) {
       if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data))

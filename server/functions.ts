@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import { linkFor, makeLinkToken } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { clientAddress, LIMITS, take, waitText } from './limits.ts';
 import { keyRole } from './secrets.ts';
 
 export const FORGOT_ANSWER = 'If that email has a KELBO login, a link is on its way.';
@@ -55,6 +56,18 @@ export function functionRoutes(ctx: Ctx, track: (p: Promise<unknown>) => void) {
     const email = typeof b.email === 'string' ? b.email.trim() : '';
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) || email.length > 320) {
       return c.json({ message: "That isn't an email address." }, 400);
+    }
+    // Limited the same for any address, so a refusal tells nothing about who has a login.
+    const taken = await take(ctx.db, [
+      { limit: LIMITS.forgotPerClient, key: clientAddress(c) },
+      { limit: LIMITS.forgotPerLogin, key: email.toLowerCase() },
+    ]);
+    if (!taken.ok) {
+      return c.json(
+        { message: `Too many requests for a new password. Try again in ${waitText(taken.wait)}.` },
+        429,
+        { 'retry-after': String(taken.wait) },
+      );
     }
     // Done after answering, so the answer takes the same time for any address.
     track(sendRecovery(ctx, email).catch(() => {}));

@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import { lockDataDir } from './datalock.ts';
 import { asCaller, type Claims, type Db, openPglite, openPostgres, type Row } from './db.ts';
 import { startHttps } from './https.ts';
+import { installLimits } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { startRealtime } from './realtime.ts';
 import { loadSecrets } from './secrets.ts';
@@ -88,6 +89,11 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
   await db.query(
     `update auth.users set encrypted_password = $1 where email like '%@kelbo.test' and encrypted_password is null`,
     [hash],
+  );
+  // The demo logins get their password after the seed has marked temporary ones.
+  await db.query(
+    `update kelbo_int.temp_passwords t set password_hash = u.encrypted_password
+     from auth.users u where u.id = t.user_id and u.email like '%@kelbo.test'`,
   );
   return true;
 }
@@ -169,6 +175,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         ? await memoryDb(demoPassword)
         : await openPglite({ dataDir: join(dataDir, 'db') });
     if (opts.databaseUrl || !inMemory) await install(db, demoPassword);
+    await installLimits(db);
   } catch (e) {
     await db?.close().catch(() => {});
     await secure?.close();

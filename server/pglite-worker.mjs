@@ -83,15 +83,34 @@ const jobs = {
   close: () => db.close(),
 };
 
-// One piece of work at a time, as the engine has one connection; reads go first.
+// One piece of work at a time, as the engine has one connection. Reads go first, so a quick
+// read never waits behind a queue of bulk writes; once the oldest write has waited
+// WRITE_PATIENCE_MS, reads and writes take turns, so writes are never starved either.
+// The engine answers without giving the thread back, so after each piece the thread takes in
+// what arrived meanwhile (setImmediate runs after messages are received): else a read sent
+// during a run of writes would only be seen once every write had been done.
+const WRITE_PATIENCE_MS = 200;
 const waiting = { read: [], write: [] };
+let readLast = false;
+const next = () => {
+  const oldest = waiting.write[0];
+  const overdue = oldest && performance.now() - oldest.since > WRITE_PATIENCE_MS;
+  const write = waiting.read.length === 0 || (overdue && readLast);
+  readLast = !write;
+  return (write ? waiting.write : waiting.read).shift()?.job;
+};
+const wait = (queue, job) => {
+  queue.push({ job, since: performance.now() });
+  pump();
+};
 let busy = false;
+const received = () => new Promise((ok) => setImmediate(ok));
 const pump = async () => {
   if (busy) return;
   busy = true;
-  for (let job = waiting.read.shift() ?? waiting.write.shift(); job; ) {
+  for (let job = next(); job; job = next()) {
     await job();
-    job = waiting.read.shift() ?? waiting.write.shift();
+    await received();
   }
   busy = false;
 };
@@ -106,11 +125,9 @@ port.on('message', (m) => {
     else tx.rollback(ROLLBACK);
   } else if (m.op === 'begin') {
     // The job ends when the transaction does; its own answer is sent once it has begun.
-    waiting.write.push(() => jobs.begin(m));
-    pump();
+    wait(waiting.write, () => jobs.begin(m));
   } else if (jobs[m.op]) {
-    (m.read ? waiting.read : waiting.write).push(() => answer(m.id, jobs[m.op](m)));
-    pump();
+    wait(m.read ? waiting.read : waiting.write, () => answer(m.id, jobs[m.op](m)));
   } else {
     port.postMessage({ id: m.id, error: { message: `No open transaction ${m.tx}` } });
   }

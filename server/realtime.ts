@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { verifyAccess } from './auth.ts';
 import type { Ctx } from './context.ts';
-import { asCaller, type Claims } from './db.ts';
+import type { Claims } from './db.ts';
 import type { Columns } from './restquery.ts';
 import { quoteIdent } from './restquery.ts';
 import { keyRole } from './secrets.ts';
@@ -227,7 +227,7 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
     const seen = new Map(
       await Promise.all(
         [...readers].map(async ([who, claims]) => {
-          const rows = await asCaller(ctx.db, claims, (q) => q(select, [change.key])).catch(() => []);
+          const rows = await ctx.db.callAs({ claims, read: true }, select, [change.key]).catch(() => []);
           return [who, rows[0] ? (JSON.parse(String(rows[0].j)) as Record<string, unknown>) : null] as const;
         }),
       ),

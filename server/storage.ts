@@ -1,6 +1,7 @@
 // Photo storage (/storage/v1): uploads into kelbo-photos only under the uploader's own id,
-// JPEG only, never overwriting, at most 10 MB; an object is served only to its uploader.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// JPEG or PNG by the file's own bytes, never overwriting, at most 10 MB each, a few at once and
+// a daily amount per login; an object is served only to its uploader.
+import { link, mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -8,14 +9,25 @@ import { bearerOf, type Caller, identify } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { asCaller } from './db.ts';
 import { fromDb } from './errors.ts';
+import { isRefused, type Received, receive } from './upload.ts';
 
 export const BUCKET = 'kelbo-photos';
 export const MAX_PHOTO = 10 * 1024 * 1024;
+/** Uploads one login may have arriving at once (counted in memory: a restart ends them anyway). */
+export const UPLOADS_AT_ONCE = 4;
+/** What one login may store in any 24 hours, counted from the stored objects. */
+export const DAILY_BYTES = 250 * 1024 * 1024;
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 function fail(c: Context, status: number, error: string, message: string) {
   return c.json({ statusCode: String(status), error, message }, (status === 409 ? 400 : status) as 400);
 }
+
+// The rest of an oversized body is not read, so the connection can't be used again.
+const tooBig = (c: Context) =>
+  c.json({ statusCode: '413', error: 'Payload too large', message: 'The photo is larger than 10 MB.' }, 413, {
+    connection: 'close',
+  });
 
 /** A safe object name: plain segments, no dot-dot, no empty parts. */
 export function objectName(path: string): string | null {
@@ -25,22 +37,12 @@ export function objectName(path: string): string | null {
     : null;
 }
 
-async function fileOf(c: Context): Promise<{ bytes: Uint8Array; type: string } | null> {
-  const type = (c.req.header('content-type') ?? '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) {
-    const form = await c.req.formData();
-    for (const [, value] of form.entries()) {
-      if (typeof value !== 'string')
-        return { bytes: new Uint8Array(await value.arrayBuffer()), type: value.type.toLowerCase() };
-    }
-    return null;
-  }
-  return { bytes: new Uint8Array(await c.req.arrayBuffer()), type: type.split(';')[0]?.trim() ?? '' };
-}
-
 export function storageRoutes(ctx: Ctx) {
   const app = new Hono<{ Variables: { caller: Caller } }>();
   const root = join(ctx.dataDir, 'storage', BUCKET);
+  // Beside the bucket, on the same disk, so a received file is linked into place.
+  const incoming = join(ctx.dataDir, 'storage', 'incoming');
+  const uploading = new Map<string, number>();
 
   app.use('*', async (c, next) => {
     const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c));
@@ -56,15 +58,61 @@ export function storageRoutes(ctx: Ctx) {
     if (!name) return fail(c, 400, 'Invalid key', 'The path is not a valid object name.');
     if (caller.claims.role !== 'authenticated')
       return fail(c, 403, 'Unauthorized', 'Sign in to upload photos.');
-    const size = Number(c.req.header('content-length') ?? '0');
-    if (size > MAX_PHOTO + 64 * 1024)
-      return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
-    const file = await fileOf(c).catch(() => null);
-    if (!file || file.bytes.length === 0) return fail(c, 400, 'Invalid body', 'No photo in the upload.');
-    if (file.bytes.length > MAX_PHOTO)
-      return fail(c, 413, 'Payload too large', 'The photo is larger than 10 MB.');
-    if (file.type !== 'image/jpeg')
-      return fail(c, 415, 'invalid_mime_type', `Photos must be image/jpeg, not ${file.type || 'unknown'}.`);
+    const who = String(caller.claims.sub);
+    const arriving = uploading.get(who) ?? 0;
+    if (arriving >= UPLOADS_AT_ONCE)
+      return fail(c, 429, 'Too many uploads', 'Wait for your other photos to finish sending.');
+    uploading.set(who, arriving + 1);
+    try {
+      return await store(c, caller, name);
+    } finally {
+      const left = (uploading.get(who) ?? 1) - 1;
+      if (left) uploading.set(who, left);
+      else uploading.delete(who);
+    }
+  };
+
+  const store = async (c: Context, caller: Caller, name: string) => {
+    const [today] = await ctx.db.query(
+      `select coalesce(sum((metadata->>'size')::bigint), 0)::bigint as used from storage.objects
+       where owner = $1 and created_at > now() - interval '1 day'`,
+      [caller.claims.sub],
+    );
+    const used = Number(today?.used ?? 0);
+    const quota = () =>
+      fail(
+        c,
+        429,
+        'Quota exceeded',
+        `That's more than one login may send in a day (${DAILY_BYTES / 1024 / 1024} MB of photos). Ask the office.`,
+      );
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (used + Math.min(declared, MAX_PHOTO) > DAILY_BYTES) return quota();
+    if (declared > MAX_PHOTO + 64 * 1024) return tooBig(c);
+    let file: Received;
+    try {
+      file = await receive(c.req.raw, incoming, MAX_PHOTO);
+    } catch (e) {
+      if (isRefused(e) && e.refused === 'too_big') return tooBig(c);
+      return fail(c, 400, 'Invalid body', 'No photo in the upload.');
+    }
+    try {
+      if (file.declared !== 'image/jpeg' && file.declared !== 'image/png')
+        return fail(
+          c,
+          415,
+          'invalid_mime_type',
+          `Photos must be image/jpeg or image/png, not ${file.declared || 'unknown'}.`,
+        );
+      if (!file.image) return fail(c, 415, 'invalid_mime_type', "That file isn't a photo (JPEG or PNG).");
+      if (used + file.size > DAILY_BYTES) return quota();
+      return await keep(c, caller, name, file);
+    } finally {
+      await rm(file.path, { force: true });
+    }
+  };
+
+  const keep = async (c: Context, caller: Caller, name: string, file: Received) => {
     const path = join(root, ...name.split('/'));
     // Set once this request has made the file: only then may a failure remove it. A refused
     // upload at a path someone else holds must leave their photo alone.
@@ -73,11 +121,11 @@ export function storageRoutes(ctx: Ctx) {
       const id = await asCaller(ctx.db, caller.claims, async (q) => {
         const rows = await q(
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb) returning id`,
-          [BUCKET, name, caller.claims.sub, JSON.stringify({ size: file.bytes.length, mimetype: file.type })],
+          [BUCKET, name, caller.claims.sub, JSON.stringify({ size: file.size, mimetype: file.image })],
         );
         await mkdir(dirname(path), { recursive: true });
-        // 'wx' never replaces a file, even one left behind by an earlier failure.
-        await writeFile(path, file.bytes, { flag: 'wx' });
+        // A link never replaces a file, even one left behind by an earlier failure.
+        await link(file.path, path);
         wrote = true;
         return rows[0]?.id;
       });

@@ -224,6 +224,14 @@ describe('the e-mail form', () => {
     ['an error status with a JSON body', () => new Response('{"error":"busy"}', { status: 500 }), 'check'],
     ['a reply that is not JSON', () => new Response('<html>', { status: 502 }), 'retry'],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'retry'],
+    [
+      'a refusal to send more',
+      () =>
+        new Response('{"message":"Too many requests for a new password. Try again in 60 seconds."}', {
+          status: 429,
+        }),
+      'wait',
+    ],
   ])('with %s', async (_name, reply, outcome) => {
     vi.stubGlobal('fetch', vi.fn(reply));
     await open(`${PAGE}?forgot`);
@@ -238,7 +246,9 @@ describe('the e-mail form', () => {
       expect([button.disabled, button.textContent, note()]).toEqual([
         false,
         'Send me a link',
-        'No connection. Try again.',
+        outcome === 'wait'
+          ? 'Too many requests for a new password. Try again in 60 seconds.'
+          : 'No connection. Try again.',
       ]);
     }
   });

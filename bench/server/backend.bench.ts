@@ -1,118 +1,225 @@
-// The backend under a stock take: 50 phones at once, each uploading batches of 200 scan rows
-// and asking for its jobs, through the real client against the real server. Then the cost of
-// row security: the same select as a signed-in person and as the owner, in this run.
+// The backend under the loads that matter, on the embedded database and on PostgreSQL, with the
+// server in a process of its own and the real client: one client's call against the same call
+// made directly in SQL; a yard's phones all flushing their outboxes at once (50 clients, each
+// uploading batches of 200 scan rows with kelbo_my_jobs between); and 200 clients on a mix of
+// the app's reads and small writes. Each figure is printed beside its target.
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '../../server/main.ts';
+import pg from 'pg';
+import {
+  type Figure,
+  max,
+  ms,
+  type Person,
+  pct,
+  people,
+  printFigures,
+  type Served,
+  spawnServer,
+  timer,
+} from './load.ts';
+import { startPostgres } from './postgres.ts';
 
-const CLIENTS = 50;
+const RUSH_CLIENTS = 50;
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 4);
 const ROWS = 200;
+const MIX_CLIENTS = 200;
+const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 60);
+// Measured before this work, in the same way: the 200-client mix on PostgreSQL.
+const MIX_BEFORE_RPS = 683;
 
-const s = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined });
-const office = createClient(s.url, s.serviceKey, {
-  auth: { persistSession: false, autoRefreshToken: false },
-  realtime: { transport: WebSocket as never },
-});
-const store = () => {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
+const scans = (p: Person, tag: string, count: number) =>
+  Array.from({ length: count }, (_, r) => ({
+    client_id: `${tag}x${r}`,
+    vin: `JTDKB20U0935${String(r).padStart(5, '0')}`,
+    area: 'AB',
+    scanned_by: p.id,
+    scanned_at: new Date().toISOString(),
+    method: 'barcode',
+    raw_read: '',
+    app_version: '0.9.3 web',
+  }));
+
+/**
+ * One client, one call at a time: through the server, and directly in SQL as the same caller.
+ * The server is asked with plain HTTP requests carrying what the client library sends, so the
+ * figure is the server's own cost; the client library's time is shown beside it.
+ */
+async function oneClient(s: Served, p: Person, databaseUrl: string): Promise<Figure[]> {
+  const direct = new pg.Client({ connectionString: databaseUrl });
+  await direct.connect();
+  const claims = Buffer.from(p.token.split('.')[1] as string, 'base64url').toString();
+  const viaSql = async () => {
+    await direct.query('begin');
+    await direct.query(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+      [claims],
+    );
+    await direct.query('select public.kelbo_my_jobs()::text as r');
+    await direct.query('commit');
+    return { error: null };
   };
-};
-
-const people = await Promise.all(
-  Array.from({ length: CLIENTS }, async (_, i) => {
-    const email = `bench${i}@kelbo.test`;
-    const { data, error } = await office.auth.admin.createUser({
-      email,
-      password: 'bench-password',
-      email_confirm: true,
-    });
-    if (error || !data.user) throw error ?? new Error('no user');
-    const staff = await office
-      .from('staff')
-      .insert({ user_id: data.user.id, name: `Bench ${i}`, role: 'Stores lead', home_site: 'PORT' });
-    if (staff.error) throw staff.error;
-    const c = createClient(s.url, s.anonKey, {
-      auth: { storage: store(), autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const signIn = await c.auth.signInWithPassword({ email, password: 'bench-password' });
-    if (signIn.error) throw signIn.error;
-    return { id: data.user.id, c };
-  }),
-);
-
-const times: Record<'upsert' | 'my_jobs', number[]> = { upsert: [], my_jobs: [] };
-const timed = async (kind: keyof typeof times, fn: () => PromiseLike<{ error: unknown }>) => {
-  const t = performance.now();
-  const { error } = await fn();
-  times[kind].push(performance.now() - t);
-  if (error) throw error;
-};
-
-const started = performance.now();
-await Promise.all(
-  people.map(async ({ id, c }, p) => {
-    for (let b = 0; b < BATCHES; b++) {
-      const rows = Array.from({ length: ROWS }, (_, r) => ({
-        client_id: `mb${p}x${b}x${r}`,
-        vin: `JTDKB20U0935${String(p * 1000 + r).padStart(5, '0')}`,
-        area: 'AB',
-        scanned_by: id,
-        scanned_at: new Date().toISOString(),
-        method: 'barcode',
-        raw_read: '',
-        app_version: '0.9.3 web',
-      }));
-      await timed('upsert', () =>
-        c.from('stocktake_scans').upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true }),
-      );
-      await timed('my_jobs', () => c.rpc('kelbo_my_jobs'));
-    }
-  }),
-);
-const wall = (performance.now() - started) / 1000;
-
-const pct = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
-const all = [...times.upsert, ...times.my_jobs];
-console.log(
-  `backend: ${CLIENTS} clients x ${BATCHES} batches of ${ROWS} scan rows + kelbo_my_jobs, on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`,
-);
-console.log('request        count   p50 ms   p99 ms');
-for (const [name, xs] of [
-  ['upsert 200', times.upsert],
-  ['kelbo_my_jobs', times.my_jobs],
-  ['all', all],
-] as const) {
-  console.log(
-    `${name.padEnd(14)} ${String(xs.length).padStart(5)} ${pct(xs, 0.5).toFixed(1).padStart(8)} ${pct(xs, 0.99).toFixed(1).padStart(8)}`,
-  );
+  const headers = {
+    apikey: s.anonKey,
+    authorization: `Bearer ${p.token}`,
+    'content-type': 'application/json',
+  };
+  const viaServer = async () => {
+    const res = await fetch(`${s.url}/rest/v1/rpc/kelbo_my_jobs`, { method: 'POST', headers, body: '{}' });
+    await res.text();
+    return { error: res.ok ? null : res.status };
+  };
+  const { times, timed } = timer(['server', 'sql', 'library'] as const);
+  for (let i = 0; i < 1100; i++) {
+    await timed('server', viaServer);
+    await timed('sql', viaSql);
+    await timed('library', () => p.c.rpc('kelbo_my_jobs'));
+  }
+  await direct.end();
+  const p50 = (xs: number[]) => pct(xs.slice(100), 0.5);
+  const [server, sql] = [p50(times.server), p50(times.sql)];
+  return [
+    { name: 'one client: kelbo_my_jobs p50, server', seen: ms(server), target: '', ok: null },
+    {
+      name: 'one client: the same through the client library',
+      seen: ms(p50(times.library)),
+      target: '',
+      ok: null,
+    },
+    { name: 'one client: the same call in SQL p50', seen: ms(sql), target: '', ok: null },
+    {
+      name: 'one client: server / SQL',
+      seen: `${(server / sql).toFixed(2)}x`,
+      target: '<= 2x',
+      ok: server / sql <= 2,
+    },
+  ];
 }
-console.log(
-  `throughput: ${(all.length / wall).toFixed(0)} requests/s, ${((CLIENTS * BATCHES * ROWS) / wall).toFixed(0)} scan rows/s (${wall.toFixed(1)} s)`,
-);
 
-// Row security: one select in the same request transaction, as the person (policy applies)
-// and as the service role (which bypasses it, like the owner), interleaved to share the noise.
-const SELECT = `select count(*) as n, max(scanned_at) as last from stocktake_scans where scanned_by = $1 and upper(area) = 'AB'`;
-const N = 1000;
-const spent = { authenticated: 0, service_role: 0 };
-for (let i = 0; i < N + 50; i++) {
-  const id = people[i % CLIENTS]?.id as string;
-  for (const role of ['authenticated', 'service_role'] as const) {
-    const t = performance.now();
-    await s.asCaller({ role, sub: id }, SELECT, [id]);
-    if (i >= 50) spent[role] += performance.now() - t;
+async function idleRead(p: Person): Promise<number> {
+  const { times, timed } = timer(['read'] as const);
+  for (let i = 0; i < 300; i++) await timed('read', () => p.c.rpc('kelbo_my_jobs'));
+  return pct(times.read.slice(50), 0.5);
+}
+
+async function rush(crowd: Person[], embedded: boolean, idle: number): Promise<Figure[]> {
+  const { times, timed } = timer(['upsert', 'read'] as const);
+  const started = performance.now();
+  await Promise.all(
+    crowd.map(async (p, i) => {
+      for (let b = 0; b < BATCHES; b++) {
+        const rows = scans(p, `rush${i}x${b}`, ROWS);
+        await timed('upsert', () =>
+          p.c.from('stocktake_scans').upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true }),
+        );
+        await timed('read', () => p.c.rpc('kelbo_my_jobs'));
+      }
+    }),
+  );
+  const wall = (performance.now() - started) / 1000;
+  const all = [...times.upsert, ...times.read];
+  const readP99 = pct(times.read, 0.99);
+  return [
+    { name: 'rush: idle kelbo_my_jobs p50', seen: ms(idle), target: '', ok: null },
+    {
+      name: 'rush: upsert 200 p50 / p99',
+      seen: `${ms(pct(times.upsert, 0.5))} / ${ms(pct(times.upsert, 0.99))}`,
+      target: '',
+      ok: null,
+    },
+    {
+      name: 'rush: kelbo_my_jobs p99',
+      seen: `${ms(readP99)} (${(readP99 / idle).toFixed(0)}x idle)`,
+      target: embedded ? '<= 300 ms' : '',
+      ok: embedded ? readP99 <= 300 : null,
+    },
+    {
+      name: 'rush: all requests p99',
+      seen: ms(pct(all, 0.99)),
+      target: embedded ? '' : '<= 150 ms',
+      ok: embedded ? null : pct(all, 0.99) <= 150,
+    },
+    { name: 'rush: slowest request', seen: ms(max(all)), target: '<= 2000 ms', ok: max(all) <= 2000 },
+    { name: 'rush: throughput', seen: `${(all.length / wall).toFixed(0)} requests/s`, target: '', ok: null },
+  ];
+}
+
+async function mix(crowd: Person[], embedded: boolean): Promise<Figure[]> {
+  const { times, timed } = timer(['all'] as const);
+  const until = performance.now() + MIX_SECONDS * 1000;
+  let written = 0;
+  const steps = [
+    (p: Person) => p.c.rpc('kelbo_my_jobs'),
+    (p: Person) => p.c.rpc('kelbo_app_me'),
+    (p: Person) =>
+      p.c
+        .from('messages')
+        .select('id,body,from_kelbo,from_name,from_staff,at')
+        .or(`to_staff.eq.${p.id},thread_owner.eq.${p.id},from_staff.eq.${p.id}`)
+        .order('at', { ascending: false })
+        .limit(30),
+    (p: Person) =>
+      p.c
+        .from('stocktake_scans')
+        .upsert(scans(p, `mix${written++}`, 5), { onConflict: 'client_id', ignoreDuplicates: true }),
+    (p: Person) =>
+      p.c
+        .from('messages')
+        .insert({ from_staff: p.id, thread_owner: p.id, body: 'On my way', client_id: `mixm${written++}` }),
+  ];
+  const started = performance.now();
+  await Promise.all(
+    crowd.map(async (p, i) => {
+      for (let n = i; performance.now() < until; n++)
+        await timed('all', () => steps[n % steps.length]?.(p) as never);
+    }),
+  );
+  const rps = times.all.length / ((performance.now() - started) / 1000);
+  const p99 = pct(times.all, 0.99);
+  return [
+    {
+      name: `mix: ${MIX_CLIENTS} clients, ${MIX_SECONDS} s`,
+      seen: `${rps.toFixed(0)} requests/s`,
+      target: embedded ? '' : `>= ${2 * MIX_BEFORE_RPS} (2x before)`,
+      ok: embedded ? null : rps >= 2 * MIX_BEFORE_RPS,
+    },
+    {
+      name: 'mix: p99',
+      seen: ms(p99),
+      target: embedded ? '<= 850 ms (before)' : '<= 150 ms',
+      ok: p99 <= (embedded ? 850 : 150),
+    },
+    {
+      name: 'mix: slowest request',
+      seen: ms(max(times.all)),
+      target: embedded ? '<= 2000 ms' : '',
+      ok: embedded ? max(times.all) <= 2000 : null,
+    },
+  ];
+}
+
+async function engine(name: string, databaseUrl: string | undefined) {
+  const s: Served = await spawnServer(databaseUrl);
+  try {
+    const crowd = await people(s, MIX_CLIENTS);
+    const first = crowd[0] as Person;
+    const figures = databaseUrl ? await oneClient(s, first, databaseUrl) : [];
+    figures.push(...(await rush(crowd.slice(0, RUSH_CLIENTS), !databaseUrl, await idleRead(first))));
+    figures.push(...(await mix(crowd, !databaseUrl)));
+    printFigures(`backend on ${name}`, figures);
+  } finally {
+    await s.stop();
   }
 }
-const [person, owner] = [spent.authenticated / N, spent.service_role / N];
-console.log(
-  `row security: ${person.toFixed(3)} ms as authenticated vs ${owner.toFixed(3)} ms bypassing it = ${(person / owner).toFixed(2)}x (${N} selects each, ${CLIENTS * BATCHES * ROWS} rows)`,
-);
-await s.close();
+
+// BENCH_ENGINES=pglite or postgres measures only that one.
+const only = process.env.BENCH_ENGINES ?? 'pglite,postgres';
+if (only.includes('pglite')) await engine('PGlite', undefined);
+const server = !only.includes('postgres') || process.env.DATABASE_URL ? null : startPostgres();
+const url = process.env.DATABASE_URL || server?.url;
+try {
+  if (url) await engine('PostgreSQL', url);
+  else if (only.includes('postgres'))
+    console.log('\nPostgreSQL is not installed: its figures are not measured.');
+} finally {
+  server?.stop();
+}

@@ -50,7 +50,21 @@ export async function signIn(email: string, password: string): Promise<User> {
   } catch {
     // A failed check lets the person in without asking for a new password.
   }
+  if (me.mustChange) lset(K.mustChange, me.id);
   return me;
+}
+
+/**
+ * True while the signed-in person still has to replace a temporary password. Kept on the phone,
+ * so that neither Back, another fragment nor a reload gets round the change screen.
+ */
+export function mustChangeNow(): boolean {
+  return shell.user !== null && lget<string | null>(K.mustChange, null) === shell.user.id;
+}
+
+/** The temporary password is replaced: the change screen is no longer in the way. */
+export function passwordChanged(): void {
+  ldel(K.mustChange);
 }
 
 /** Signs out on this phone only, after warning about scans still waiting. */
@@ -77,6 +91,7 @@ export async function signOut(): Promise<void> {
     if (answer.error) forgetStoredLogin();
   }
   shell.user = null;
+  ldel(K.mustChange);
   window.KELBO_WORK?.signedOut();
   go('#home');
 }

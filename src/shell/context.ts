@@ -11,6 +11,7 @@ export const K = {
   outbox: 'kelbo.outbox',
   today: 'kelbo.today',
   demoUser: 'kelbo.demouser',
+  mustChange: 'kelbo.mustchange',
 } as const;
 
 export interface Shell {

@@ -10,7 +10,7 @@ export function vHome(): void {
     return;
   }
   show(html`<main class="page home">
-    <div class="logo">KE<span>L</span>BO</div>
+    <h1 class="logo">KE<span>L</span>BO</h1>
     <p class="tagline">Yard, wharf and road - every car accounted for.</p>
     <div class="stripe"></div>
     <div class="tiles">
@@ -32,7 +32,7 @@ export function vStores(): void {
 /** A signed-in person with no work module to draw their screens. */
 export function vNoWork(): void {
   show(html`<main class="page home">
-    <div class="logo">KE<span>L</span>BO</div>
+    <h1 class="logo">KE<span>L</span>BO</h1>
     <div class="warn">This part of KELBO didn't load. Check the signal and reload the page.</div>
     <button id="nowork-reload" type="button" class="btn main">Reload</button>
   </main>`);

@@ -2,7 +2,7 @@
 import { esc } from '../common/html.ts';
 import { hhmm, nz } from '../common/time.ts';
 import type { KelboApp } from '../types.ts';
-import { listenAuth, loadUser, signOut } from './accounts.ts';
+import { listenAuth, loadUser, mustChangeNow, signOut } from './accounts.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
 import { layer, watchLayers } from './layers.ts';
@@ -59,7 +59,7 @@ loadUser().then(() => {
   render();
   flush();
   checkUpdate();
-  if (shell.user) window.KELBO_WORK?.signedIn();
+  if (shell.user && !mustChangeNow()) window.KELBO_WORK?.signedIn();
 });
 
 listenAuth();

@@ -1,8 +1,9 @@
 // The router: the whole fragment picks the screen; what the shell doesn't know goes to the work module.
+import { mustChangeNow } from './accounts.ts';
 import { shell } from './context.ts';
 import { vHome, vNoWork, vStores } from './home.ts';
 import { go } from './nav.ts';
-import { vSignIn } from './signin.ts';
+import { vNewPw, vSignIn } from './signin.ts';
 import { vArea } from './stocktake/area.ts';
 import { vConfirm } from './stocktake/confirm.ts';
 import { vScan } from './stocktake/scan.ts';
@@ -18,6 +19,10 @@ const SHELL_SCREENS: Record<string, () => void> = {
 export function render(): void {
   const fragment = location.hash || '#home';
   window.scrollTo(0, 0);
+  if (mustChangeNow()) {
+    vNewPw(fragment === '#signin' ? '#me' : fragment);
+    return;
+  }
   const screen = Object.hasOwn(SHELL_SCREENS, fragment) ? SHELL_SCREENS[fragment] : undefined;
   if (screen) {
     screen();

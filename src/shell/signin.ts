@@ -1,8 +1,9 @@
 // The sign-in, forgotten-password and temporary-password screens.
 import { html } from '../common/html.ts';
-import { errorMessage, signIn } from './accounts.ts';
+import { errorMessage, passwordChanged, signIn } from './accounts.ts';
 import { shell } from './context.ts';
 import { bar } from './helpers.ts';
+import { layer } from './layers.ts';
 import { go } from './nav.ts';
 import { flush } from './outbox.ts';
 import { $, onSubmit, show } from './screen.ts';
@@ -14,12 +15,12 @@ function enter(next: string): void {
   go(next || '#me');
 }
 
-export function vSignIn(next: string): void {
+export function vSignIn(next: string, email = ''): void {
   show(html`${bar('Sign in', 'Use your KELBO email and password', true)}
     <main class="page">
       <form id="signin-form" class="form">
         <label>Email
-          <input id="signin-email" name="email" type="email" inputmode="email" autocomplete="username" required>
+          <input id="signin-email" name="email" type="email" inputmode="email" autocomplete="username" required value="${email}">
         </label>
         <label>Password
           <input id="signin-password" name="password" type="password" autocomplete="current-password"
@@ -31,7 +32,12 @@ export function vSignIn(next: string): void {
         <p class="small center">Need a login? Ask your KELBO administrator.</p>
       </form>
     </main>`);
-  $('signin-forgot').addEventListener('click', vForgot);
+  $('signin-forgot').addEventListener('click', () => {
+    const typed = $<HTMLInputElement>('signin-email').value.trim();
+    // Back from the forgotten-password screen comes back here, the address still in its box.
+    layer(() => vSignIn(next, typed));
+    vForgot(typed);
+  });
   onSubmit('signin-form', async () => {
     const button = $<HTMLButtonElement>('signin-go');
     const error = $('signin-error');
@@ -54,12 +60,12 @@ export function vSignIn(next: string): void {
   });
 }
 
-export function vForgot(): void {
+export function vForgot(email = ''): void {
   show(html`${bar('Forgot your password?', "We'll email you a link", true)}
     <main class="page">
       <form id="forgot-form" class="form">
         <label>Your KELBO email
-          <input id="forgot-email" type="email" inputmode="email" autocomplete="username" required>
+          <input id="forgot-email" type="email" inputmode="email" autocomplete="username" required value="${email}">
         </label>
         <p id="forgot-error" class="err" role="alert"></p>
         <button id="forgot-go" class="btn main" type="submit">Send me a link</button>
@@ -134,6 +140,7 @@ export function vNewPw(next: string): void {
         // Its answer is not needed to go on.
       }
       if (shell.user) shell.user.mustChange = false;
+      passwordChanged();
       enter(next);
     } catch (failure) {
       button.disabled = false;

@@ -53,6 +53,8 @@ export async function checkUpdate(): Promise<void> {
 function place(banner: HTMLElement): HTMLElement {
   banner.className = 'banner';
   banner.id = 'update-banner';
+  // Read out when it appears and at each answer of the install.
+  banner.setAttribute('aria-live', 'polite');
   document.body.prepend(banner);
   return banner;
 }

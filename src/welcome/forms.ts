@@ -35,12 +35,14 @@ export function bindForgot(page: Page): void {
     }
     setButton(button, true, 'Sending…');
     let reply: { message?: unknown };
+    let refused = false;
     try {
       const response = await fetch(`${cfg.url}/functions/v1/invite-user`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: cfg.key ?? '' },
         body: JSON.stringify({ action: 'forgot', email }),
       });
+      refused = response.status === 429;
       reply = (await response.json()) ?? {};
     } catch {
       setButton(button, false, 'Send me a link');
@@ -48,6 +50,11 @@ export function bindForgot(page: Page): void {
       return;
     }
     const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
+    if (refused) {
+      setButton(button, false, 'Send me a link');
+      paint(note, problem(message || 'Too many requests. Try again later.'));
+      return;
+    }
     paint(card, checkEmail(message || 'If that email has a KELBO login, a link is on its way.'));
   });
 }

@@ -3,6 +3,7 @@
 
 import { html, type Markup, paint } from '../common/html.ts';
 import { LEFT, type Outcome, onPress } from '../common/once.ts';
+import { detour } from './detour.ts';
 import { busy, el, rpc, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
@@ -122,9 +123,11 @@ export function show(area: HTMLElement, s: GateStatus, dir: Direction, again: (v
   });
   el('gate-clear')?.addEventListener('click', () => pad?.clear());
   el('gate-again')?.addEventListener('click', () => again(s.vin));
-  el('gate-damage')?.addEventListener('click', () => {
-    location.hash = `#damage?vin=${encodeURIComponent(s.vin)}&stage=${encodeURIComponent(dir === 'in' ? 'Gate in' : 'Gate out')}`;
-  });
+  el('gate-damage')?.addEventListener('click', () =>
+    detour(
+      `#damage?vin=${encodeURIComponent(s.vin)}&stage=${encodeURIComponent(dir === 'in' ? 'Gate in' : 'Gate out')}`,
+    ),
+  );
   const photos = photoList(
     el<HTMLInputElement>('gate-photos') as HTMLInputElement,
     el('gate-pstat') as HTMLElement,

@@ -2,6 +2,7 @@
 import type { KelboWork } from '../types.ts';
 import { stockTakeBox } from './areadone.ts';
 import { vDamage } from './damage.ts';
+import { comeBack } from './detour.ts';
 import { feedStart, feedStop } from './feed/feed.ts';
 import { vFigures } from './figures.ts';
 import { vGate } from './gate.ts';
@@ -30,6 +31,7 @@ const SCREENS: Record<string, (words: Record<string, string>) => void> = {
 
 const work: KelboWork = {
   route(fragment) {
+    if (comeBack(fragment)) return true;
     const name = fragment.split('?')[0] ?? '';
     const screen = Object.hasOwn(SCREENS, name) ? SCREENS[name] : undefined;
     if (!screen) return false;

@@ -3,6 +3,7 @@
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
+import { detour } from './detour.ts';
 import { busy, carName, el, last6, msg, rpc, siteName, toast } from './helpers.ts';
 import {
   checkResult,
@@ -129,7 +130,7 @@ export function openJob(given: Job): void {
   });
   el('job-damage')?.addEventListener('click', () => {
     const words = { vin: job.vin ?? '', job: job.job_id, stage: damageStage(job) };
-    A().go(
+    detour(
       `#damage?${Object.entries(words)
         .map(([key, text]) => `${key}=${encodeURIComponent(text)}`)
         .join('&')}`,

@@ -13,7 +13,8 @@ export const DEMO_NOTICE =
 export function ready(fragment: string, title: string): boolean {
   const app = A();
   if (!app.user()) {
-    app.signIn(fragment);
+    // A deep link comes back with its query words: "#gate?dir=in", not "#gate".
+    app.signIn(location.hash.split('?')[0] === fragment ? location.hash : fragment);
     return false;
   }
   if (app.DEMO) {

@@ -1,7 +1,7 @@
 // Sending the pre-trip check: the checks before anything goes, in the order people fix them
 // top to bottom, then the signature upload and the position together, then the submission.
 import { LEFT, type Outcome } from '../common/once.ts';
-import { busy, el, msg, rpc, toast } from './helpers.ts';
+import { busy, el, msg, rpc, showError, toast } from './helpers.ts';
 import type { SigPad } from './media.ts';
 import { type PhotoList, photosReady } from './photos.ts';
 import type { PretripItem } from './pretrip-form.ts';
@@ -47,24 +47,39 @@ function answersOf(check: Check): ItemAnswer[] {
   );
 }
 
-/** The first reason not to send, shown with its field brought into view; null when all is well. */
-function refuse(check: Check): string | null {
+interface Refusal {
+  text: string;
+  /** The error line beside what it is about. */
+  line: string;
+  /** The field whose change puts it right. */
+  fixedBy?: string;
+}
+
+/** The first reason not to send, in the order people fix them top to bottom; null when all is well. */
+function refuse(check: Check): Refusal | null {
   if (!digits(value('pt-odo'))) {
     el('pt-odo')?.focus();
-    return 'Put in the odometer reading.';
+    return { text: 'Put in the odometer reading.', line: 'pt-odo-err', fixedBy: 'pt-odo' };
   }
   const open = check.answers.indexOf(null);
   if (open >= 0) {
-    el(`pt-item-${open}`)?.scrollIntoView({ block: 'center' });
-    return `Answer every check - "${check.items[open]?.label}" isn't done.`;
+    return {
+      text: `Answer every check - "${check.items[open]?.label}" isn't done.`,
+      line: `pt-item-err-${open}`,
+    };
   }
   const noNote = answersOf(check).findIndex((a) => !a.ok && !a.note);
   if (noNote >= 0) {
     el(`pt-note-${noNote}`)?.focus();
-    return "Say what's wrong for every fault.";
+    return {
+      text: "Say what's wrong for every fault.",
+      line: `pt-note-err-${noNote}`,
+      fixedBy: `pt-note-${noNote}`,
+    };
   }
-  if (check.pad.empty()) return 'Sign in the box.';
-  if (value('pt-name').trim().length < 2) return 'Put in your name under the signature.';
+  if (check.pad.empty()) return { text: 'Sign in the box.', line: 'pt-sign-err' };
+  if (value('pt-name').trim().length < 2)
+    return { text: 'Put in your name under the signature.', line: 'pt-sign-err', fixedBy: 'pt-name' };
   return null;
 }
 
@@ -81,8 +96,15 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
   const err = el('pt-err');
   const button = el<HTMLButtonElement>('pt-send');
   if (err) err.textContent = '';
+  for (const line of document.querySelectorAll('.pt-item .err, #pt-odo-err, #pt-sign-err'))
+    line.textContent = '';
+  const refusal = refuse(check);
+  const line = refusal && el(refusal.line);
+  if (refusal && line) {
+    showError(line, refusal.text, el(refusal.fixedBy ?? ''));
+    return;
+  }
   const faultPhotos = check.photos.filter((_, i) => check.answers[i] === 'fault');
-  const refused = refuse(check);
   // Read after the photos' wait and before the signature's: the person may still be typing.
   const submission = (): Submission => ({
     odometer_km: digits(value('pt-odo')),
@@ -97,11 +119,10 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
     if (truck) unsafe(me()?.shift?.truck_rego ?? me()?.truck ?? '');
     else location.hash = '#run';
   };
-  const problem = refused ?? (await photosReady(faultPhotos, button));
-  if (problem) {
-    if (err) err.textContent = problem;
-    if (!refused)
-      offerKeep(photosNoSignal(faultPhotos), err, (at) => keptCheck(check, submission(), at), kept);
+  const waited = await photosReady(faultPhotos, button);
+  if (waited) {
+    if (err) showError(err, waited);
+    offerKeep(photosNoSignal(faultPhotos), err, (at) => keptCheck(check, submission(), at), kept);
     return;
   }
   const p = submission();

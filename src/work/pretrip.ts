@@ -6,7 +6,7 @@ import { el, msg, rpc } from './helpers.ts';
 import { loading, ready } from './me-begin.ts';
 import { sigPad } from './media.ts';
 import { photoList } from './photos.ts';
-import { dontDrive, type PretripStatus, pretripForm, startSeverity } from './pretrip-form.ts';
+import { checked, dontDrive, type PretripStatus, pretripForm, startSeverity } from './pretrip-form.ts';
 import { type Answer, type Check, send } from './pretrip-send.ts';
 import { me } from './profile.ts';
 import { plural } from './run-common.ts';
@@ -81,9 +81,13 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
   const mark = (i: number, answer: 'ok' | 'fault') => {
     answers[i] = answer;
     el(`pt-ok-${i}`)?.setAttribute('class', answer === 'ok' ? 'btn solid' : 'btn outline');
-    el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn dark' : 'btn outline');
+    el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn fault' : 'btn outline');
     const block = el(`pt-block-${i}`);
     if (block) block.hidden = answer === 'ok';
+    const line = el(`pt-item-err-${i}`);
+    if (line) line.textContent = '';
+    const count = el('pt-count');
+    if (count) count.textContent = checked(answers.filter((a) => a !== null).length, items.length);
     if (answer === 'fault') el(`pt-note-${i}`)?.focus();
   };
 
@@ -98,6 +102,11 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
     });
   });
   el('pt-clear')?.addEventListener('click', () => pad.clear());
+  // The signature's error line empties once the person has signed.
+  el('pt-sig')?.addEventListener('pointerup', () => {
+    const line = el('pt-sign-err');
+    if (line && !pad.empty() && line.textContent === 'Sign in the box.') line.textContent = '';
+  });
   el('pt-run')?.addEventListener('click', () => {
     location.hash = '#run';
   });

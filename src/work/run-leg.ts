@@ -5,11 +5,22 @@ import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
+import { detour } from './detour.ts';
 import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
-import { type Leg, mapLink, noDetails, placeFrom, placeTo, put, rightCar, scanMethod } from './run-rules.ts';
+import {
+  contactLine,
+  type Leg,
+  mapLink,
+  noDetails,
+  placeFrom,
+  placeTo,
+  put,
+  rightCar,
+  scanMethod,
+} from './run-rules.ts';
 import { type ScanResult, scanSheet } from './scansheet.ts';
 import { type Fix, gps } from './shift.ts';
 import { type Draft, keptPhoto, keptPhotos, offerKeep, photosNoSignal } from './steps-offer.ts';
@@ -28,7 +39,7 @@ function end(label: string, where: string, address?: string | null, contact?: st
   return html`<p class="small muted">${label}</p>
     <b>${where}</b>
     ${address && html`<p class="small">${address} ${mapLink(address)}</p>`}
-    ${contact && html`<p class="small">Contact: ${contact}</p>`}`;
+    ${contact && html`<p class="small">${contactLine(contact)}</p>`}`;
 }
 
 function pod(leg: Leg) {
@@ -99,7 +110,7 @@ export function openLeg(given: Leg): void {
   el('leg-clear')?.addEventListener('click', () => pad?.clear());
   el('leg-damage')?.addEventListener('click', () => {
     const words = `vin=${encodeURIComponent(vinShown)}&leg=${encodeURIComponent(leg.leg_id)}`;
-    location.hash = `#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`;
+    detour(`#damage?${words}&stage=${loaded ? 'Delivery' : 'Loading'}`);
   });
   const input = el<HTMLInputElement>('leg-photo');
   const line = el('leg-pstat');

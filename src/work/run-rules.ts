@@ -51,7 +51,21 @@ export function placeTo(leg: Leg): string {
 export function mapLink(address?: string | null): Markup | '' {
   if (!address) return '';
   const href = `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
-  return html`<a class="small" href="${href}" target="_blank" rel="noopener noreferrer">Map ↗</a>`;
+  return html`<a class="line-link" href="${href}" target="_blank" rel="noopener noreferrer">Map ↗</a>`;
+}
+
+// A phone number somewhere in the contact text: 7 or more characters of digits, spaces, dashes and brackets.
+const PHONE = /\+?\d[\d ()-]{5,}\d/;
+
+/** "Contact: {contact}", its phone number (when it has one) a link that rings it. */
+export function contactLine(contact: string): Markup {
+  const found = PHONE.exec(contact);
+  if (!found) return html`Contact: ${contact}`;
+  const number = found[0];
+  const before = contact.slice(0, found.index);
+  const after = contact.slice(found.index + number.length);
+  const dial = number.replace(/[^\d+]/g, '');
+  return html`Contact: ${before}<a class="line-link" href="tel:${dial}">${number}</a>${after}`;
 }
 
 /** A car the backend has no details for yet. */

@@ -1,9 +1,7 @@
-import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
-import { call, client, ID, office, PASSWORD, signIn, useServer } from './harness.ts';
+import { call, client, ID, mails, office, PASSWORD, signIn, useServer } from './harness.ts';
 
 const ctx = useServer();
 
@@ -14,11 +12,6 @@ function askMe(token: string | undefined): Promise<Response> {
     headers: { apikey: ctx.s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: '{}',
   });
-}
-
-async function mails(dir: string): Promise<string[]> {
-  const names = await readdir(dir).catch(() => []);
-  return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
 }
 
 describe('accounts', () => {

@@ -1,12 +1,11 @@
 // The gate check's every reason, and every refusal of recording a gate in or out.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { outcome, people, uploadPhoto, useServer } from './harness.ts';
+import { NOT_SET_UP, outcome, people, uploadPhoto, useServer } from './harness.ts';
 
 const ctx = useServer();
 const as = people(ctx);
 
 const NO_CUSTOMER = 'JN1AZ4EH0FM730001';
-const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO administrator.";
 
 beforeAll(async () => {
   await ctx.s.sql(

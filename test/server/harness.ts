@@ -2,9 +2,11 @@
 // started from the cached seed dump - or, with DATABASE_URL, on a fresh database of that
 // PostgreSQL server, dropped afterwards.
 import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/main.ts';
 
@@ -120,6 +122,12 @@ export async function refusal(
   return error.message;
 }
 
+/** The mail files written so far, oldest first. */
+export async function mails(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => []);
+  return Promise.all(names.sort().map((n) => readFile(join(dir, n), 'utf8')));
+}
+
 /** What a procedure call ends with: its data, or the message it was refused with. */
 export async function outcome(
   c: SupabaseClient,
@@ -142,6 +150,19 @@ export function people(box: { readonly s: RunningServer }) {
     return c;
   };
 }
+
+/** A procedure call by a person, and what it must come back with (`toMatchObject`). */
+export type Step = [who: string, name: string, args: Record<string, unknown>, expected: unknown];
+
+/** Makes the calls in order, each checked before the next. */
+export async function walk(as: (who: string) => Promise<SupabaseClient>, steps: Step[]): Promise<void> {
+  for (const [i, [who, name, args, expected]] of steps.entries()) {
+    const got = await outcome(await as(who), name, args);
+    expect(got, `step ${i + 1}: ${who} ${name} ${JSON.stringify(args)}`).toMatchObject(expected as object);
+  }
+}
+
+export const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO administrator.";
 
 export type FeedPush = { topic: string; type: string; record: Record<string, unknown>; ids: number[] };
 

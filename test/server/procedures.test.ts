@@ -495,8 +495,8 @@ describe('stock take, damage, teachings, figures, push', () => {
     // Only two drivers worked this week: too few for a team figure.
     expect(f.team).toBeNull();
     expect(await refusal(c, 'kelbo_my_figures', { p_from: today, p_to: weekAgo })).toMatch(/Pick a week/);
-    expect(await refusal(c, 'kelbo_my_figures', { p_from: 'monday', p_to: today })).toMatch(
-      /invalid input syntax for type date/,
+    expect(await refusal(c, 'kelbo_my_figures', { p_from: 'monday', p_to: today })).toBe(
+      "That isn't a date - write it as YYYY-MM-DD.",
     );
     expect(
       await call(c, 'kelbo_device_token', {

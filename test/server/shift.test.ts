@@ -1,24 +1,15 @@
 // Every refusal of the shift and truck procedures, and one truck for one person even when two
 // take it at the same moment.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { outcome, people, useServer } from './harness.ts';
+import { NOT_SET_UP, outcome, people, type Step, useServer, walk as walkAs } from './harness.ts';
 
 const ctx = useServer();
 const as = people(ctx);
 
-const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO administrator.";
 const NO_POS = { p_lat: null, p_lng: null };
 const NEAR_SITE1 = { p_lat: -36.918, p_lng: 174.812 };
 
-// [who, procedure, arguments, what comes back]
-type Step = [string, string, Record<string, unknown>, unknown];
-
-async function walk(steps: Step[]) {
-  for (const [i, [who, name, args, expected]] of steps.entries()) {
-    const got = await outcome(await as(who), name, args);
-    expect(got, `step ${i + 1}: ${who} ${name} ${JSON.stringify(args)}`).toMatchObject(expected as object);
-  }
-}
+const walk = (steps: Step[]) => walkAs(as, steps);
 
 beforeAll(async () => {
   await ctx.s.sql(`update staff set active = false where name = 'Grace Liu'`);

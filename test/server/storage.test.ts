@@ -51,7 +51,9 @@ describe('the 10 MB limit', () => {
         },
       );
       req.on('error', fail);
+      // Each chunk starts like a JPEG, so the first does too.
       const chunk = Buffer.alloc(256 * 1024, 0xff);
+      chunk.set(JPEG.subarray(0, 4));
       let sent = 0;
       const more = () => {
         while (sent < bytes) {

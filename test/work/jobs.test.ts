@@ -245,11 +245,9 @@ describe('the job screen', () => {
     ['Inbound check', 'Inbound check'],
     ['Move car', 'In yard'],
   ])('links a %s to the damage report with the stage %s', (kind, stage) => {
-    const fake = fakeApp();
+    fakeApp();
     openJob(job({ kind }));
     byText('⚠️ Report damage on this car').click();
-    expect(fake.app.go).toHaveBeenCalledWith(
-      `#damage?vin=${VIN}&job=J901&stage=${encodeURIComponent(stage)}`,
-    );
+    expect(location.hash).toBe(`#damage?vin=${VIN}&job=J901&stage=${encodeURIComponent(stage)}`);
   });
 });

@@ -26,7 +26,12 @@ const status = (over: Partial<PretripStatus> = {}): PretripStatus => ({
 });
 
 const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
-const err = () => document.getElementById('pt-err')?.textContent;
+// The error shown on the form, wherever its line is.
+const err = () =>
+  [...document.querySelectorAll('#app .err')]
+    .map((line) => line.textContent)
+    .filter(Boolean)
+    .join(' | ');
 const submitted = (fake: ReturnType<typeof fakeApp>) =>
   fake.named('kelbo_pretrip_submit').map((a) => a.p as Record<string, unknown>);
 

@@ -4,7 +4,7 @@ import { isDetailOpen } from '../../src/work/detail.ts';
 import type { Profile } from '../../src/work/profile.ts';
 import { vRun } from '../../src/work/run.ts';
 import { openLeg } from '../../src/work/run-leg.ts';
-import { type Leg, placeFrom, placeTo, rightCar, scanMethod } from '../../src/work/run-rules.ts';
+import { contactLine, type Leg, placeFrom, placeTo, rightCar, scanMethod } from '../../src/work/run-rules.ts';
 import { byText, fakeApp, settle, toasts } from './me-app.ts';
 import { photo, pick, scanTyped, sign, stubCanvas, typeIn } from './run-sign.ts';
 
@@ -93,6 +93,19 @@ describe('the small rules', () => {
   ])('places from %j and to %j', (from, shownFrom, to, shownTo) => {
     const l = leg({ ...from, ...to });
     expect([placeFrom(l), placeTo(l)]).toEqual([shownFrom, shownTo]);
+  });
+
+  it.each([
+    ['Dion 021 555 0192', 'Contact: Dion 021 555 0192', 'tel:0215550192'],
+    ['Front desk (09) 555-0133 ext 2', 'Contact: Front desk (09) 555-0133 ext 2', 'tel:095550133'],
+    ['+64 21 555 0177 Jono', 'Contact: +64 21 555 0177 Jono', 'tel:+64215550177'],
+    ['Ask at gate 3', 'Contact: Ask at gate 3', null],
+    ['Aroha <b>', 'Contact: Aroha <b>', null],
+  ])('the contact %j reads %j and rings %j', (contact, shown, dial) => {
+    const line = document.createElement('p');
+    line.innerHTML = contactLine(contact).text;
+    expect(line.textContent).toBe(shown);
+    expect(line.querySelector('a')?.getAttribute('href') ?? null).toBe(dial);
   });
 });
 

@@ -277,7 +277,8 @@ create index stocktake_scans_by on public.stocktake_scans (scanned_by, scanned_a
 create table public.messages (
   id uuid primary key default gen_random_uuid(),
   at timestamptz not null default now(),
-  body text not null check (length(body) between 1 and 4000),
+  body text not null constraint messages_body_given check (length(body) >= 1)
+    constraint messages_body_length check (length(body) <= 4000),
   from_staff uuid,
   from_name text,
   from_kelbo boolean not null default false,

@@ -10,11 +10,36 @@ set search_path = public, kelbo_int, pg_temp as $$
   select coalesce((select temp_password from public.staff where user_id = auth.uid()), false)
 $$;
 
+-- The password a temporary-password mark was given with, so the mark clears only once the
+-- person has really chosen another.
+create table kelbo_int.temp_passwords (
+  user_id uuid primary key references public.staff on delete cascade,
+  password_hash text
+);
+
+create function kelbo_int.temp_password_marked() returns trigger language plpgsql security definer
+set search_path = public, kelbo_int, pg_temp as $$
+begin
+  if new.temp_password and (tg_op = 'INSERT' or not old.temp_password) then
+    insert into kelbo_int.temp_passwords (user_id, password_hash)
+    values (new.user_id, (select encrypted_password from auth.users where id = new.user_id))
+    on conflict (user_id) do update set password_hash = excluded.password_hash;
+  end if;
+  return null;
+end $$;
+
+create trigger temp_password_marked after insert or update of temp_password on public.staff
+  for each row execute function kelbo_int.temp_password_marked();
+
 create function public.kelbo_password_set() returns text language plpgsql security definer
 set search_path = public, kelbo_int, pg_temp as $$
 declare r text;
 begin
-  update public.staff set temp_password = false where user_id = auth.uid() returning role into r;
+  update public.staff s set temp_password = false
+  where s.user_id = auth.uid() and s.temp_password
+    and (select u.encrypted_password from auth.users u where u.id = s.user_id)
+      is distinct from (select t.password_hash from kelbo_int.temp_passwords t where t.user_id = s.user_id);
+  select role into r from public.staff where user_id = auth.uid();
   return r;
 end $$;
 

@@ -13,12 +13,14 @@ set search_path = public, kelbo_int, pg_temp as $$
   where v.vin = j.vin
 $$;
 
-create function public.kelbo_my_jobs() returns jsonb language sql stable security definer
+-- The person is looked up first, so that a login without one is told so even with no jobs about.
+create function public.kelbo_my_jobs() returns jsonb language plpgsql stable security definer
 set search_path = public, kelbo_int, pg_temp as $$
-  select coalesce(jsonb_agg(kelbo_int.job_json(j) order by j.seq, j.created_at, j.job_id), '[]')
-  from public.jobs j
-  where j.assigned_to = (kelbo_int.me()).user_id and j.status in ('assigned', 'started')
-$$;
+declare s public.staff := kelbo_int.me();
+begin
+  return (select coalesce(jsonb_agg(kelbo_int.job_json(j) order by j.seq, j.created_at, j.job_id), '[]')
+          from public.jobs j where j.assigned_to = s.user_id and j.status in ('assigned', 'started'));
+end $$;
 
 create function public.kelbo_job_step(p_job text, p_step text, p_area text default null,
   p_reason text default null, p_result jsonb default null) returns jsonb language plpgsql security definer

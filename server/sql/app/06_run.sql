@@ -21,13 +21,15 @@ set search_path = public, kelbo_int, pg_temp as $$
   where v.vin = l.vin
 $$;
 
-create function public.kelbo_my_run() returns jsonb language sql stable security definer
+create function public.kelbo_my_run() returns jsonb language plpgsql stable security definer
 set search_path = public, kelbo_int, pg_temp as $$
-  select coalesce(jsonb_agg(kelbo_int.leg_json(l)
-    order by m.depart_at nulls last, l.manifest_no nulls last, l.seq, l.leg_id), '[]')
-  from public.legs l left join public.manifests m on m.manifest_no = l.manifest_no
-  where l.driver_id = (kelbo_int.me()).user_id and l.status in ('allocated', 'loaded')
-$$;
+declare s public.staff := kelbo_int.me();
+begin
+  return (select coalesce(jsonb_agg(kelbo_int.leg_json(l)
+            order by m.depart_at nulls last, l.manifest_no nulls last, l.seq, l.leg_id), '[]')
+          from public.legs l left join public.manifests m on m.manifest_no = l.manifest_no
+          where l.driver_id = s.user_id and l.status in ('allocated', 'loaded'));
+end $$;
 
 create function kelbo_int.my_leg(s public.staff, p_leg text) returns public.legs language plpgsql
 set search_path = public, kelbo_int, pg_temp as $$

@@ -6,17 +6,18 @@ set search_path = public, kelbo_int, pg_temp as $$
   where upper(x.area) = upper(t.area_code) and x.scanned_at >= t.opened_at
 $$;
 
-create function public.kelbo_st_open(p_site text default null) returns jsonb language sql stable security definer
+create function public.kelbo_st_open(p_site text default null) returns jsonb language plpgsql stable security definer
 set search_path = public, kelbo_int, pg_temp as $$
-  select coalesce(jsonb_agg(jsonb_build_object(
-    'stock_take_id', t.stock_take_id, 'area_code', t.area_code, 'site_id', t.site_id,
-    'scanned', kelbo_int.st_scanned(t),
-    'expected', (select nullif(count(*), 0) from public.stock_take_expected e where e.stock_take_id = t.stock_take_id)
-  ) order by t.site_id, t.area_code), '[]')
-  from public.stock_takes t
-  where t.closed_at is null and (p_site is null or t.site_id = upper(p_site))
-    and (kelbo_int.me()).user_id is not null
-$$;
+begin
+  perform kelbo_int.me();
+  return (select coalesce(jsonb_agg(jsonb_build_object(
+      'stock_take_id', t.stock_take_id, 'area_code', t.area_code, 'site_id', t.site_id,
+      'scanned', kelbo_int.st_scanned(t),
+      'expected', (select nullif(count(*), 0) from public.stock_take_expected e where e.stock_take_id = t.stock_take_id)
+    ) order by t.site_id, t.area_code), '[]')
+    from public.stock_takes t
+    where t.closed_at is null and (p_site is null or t.site_id = upper(p_site)));
+end $$;
 
 -- Expected cars that nobody scanned go to the MISSING bay for the office to review.
 create function public.kelbo_st_area_done(p_id uuid) returns jsonb language plpgsql security definer

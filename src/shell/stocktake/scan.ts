@@ -68,11 +68,15 @@ async function readPhoto(input: HTMLInputElement): Promise<void> {
   if (!photo) return;
   const status = $('scan-status');
   const text = $('scan-status-text');
+  const button = $<HTMLButtonElement>('scan-photo');
   status.hidden = false;
+  button.disabled = true;
   text.textContent = 'Reading the VIN…';
   const result = await readVin(photo, (line: string) => {
     text.textContent = line;
   });
+  // A reading that ends after the person left the scan screen (to type the VIN, say) is dropped.
+  if (!status.isConnected) return;
   setPending(pendingFromPhoto(result));
   go('#confirm');
 }

@@ -138,6 +138,9 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
 
   const overlay = document.createElement('div');
   overlay.className = 'cam';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Camera');
   paint(overlay, overlayMarkup());
   document.body.append(overlay);
   const video = overlay.querySelector('video') as HTMLVideoElement;

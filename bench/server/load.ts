@@ -1,0 +1,97 @@
+// What the backend benchmarks share: the server in a child process, signed-in people with the
+// real client, percentiles, and a table of figures beside their targets.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export type Served = { url: string; anonKey: string; serviceKey: string; stop: () => Promise<void> };
+
+export async function spawnServer(databaseUrl: string | undefined): Promise<Served> {
+  const child = spawn('npx', ['tsx', 'bench/server/serve.ts'], {
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  return {
+    ...JSON.parse(line),
+    stop: async () => {
+      child.stdin.end();
+      await once(child, 'exit');
+    },
+  };
+}
+
+const memory = () => {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+};
+
+export type Person = { id: string; c: SupabaseClient; token: string };
+
+/** People made by the office with the service key, each signed in on a client of their own. */
+export async function people(s: Served, count: number): Promise<Person[]> {
+  const realtime = { transport: WebSocket as never };
+  const office = createClient(s.url, s.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime,
+  });
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const email = `bench${i}@kelbo.test`;
+      const { data, error } = await office.auth.admin.createUser({
+        email,
+        password: 'bench-password',
+        email_confirm: true,
+      });
+      if (error || !data.user) throw error ?? new Error('no user');
+      const staff = await office
+        .from('staff')
+        .insert({ user_id: data.user.id, name: `Bench ${i}`, role: 'Stores lead', home_site: 'PORT' });
+      if (staff.error) throw staff.error;
+      const c = createClient(s.url, s.anonKey, {
+        auth: { storage: memory(), autoRefreshToken: false, detectSessionInUrl: false },
+        realtime,
+      });
+      const signIn = await c.auth.signInWithPassword({ email, password: 'bench-password' });
+      if (signIn.error) throw signIn.error;
+      return { id: data.user.id, c, token: signIn.data.session.access_token };
+    }),
+  );
+}
+
+/** Times each call into its list; a failed call fails the run. */
+export function timer<K extends string>(kinds: readonly K[]) {
+  const times = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  const timed = async (kind: K, fn: () => PromiseLike<{ error: unknown }>) => {
+    const t = performance.now();
+    const { error } = await fn();
+    times[kind].push(performance.now() - t);
+    if (error) throw error;
+  };
+  return { times, timed };
+}
+
+export const pct = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? 0;
+export const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+
+/** A figure, what it should be, and whether it is. */
+export type Figure = { name: string; seen: string; target: string; ok: boolean | null };
+
+export function printFigures(title: string, figures: Figure[]) {
+  const width = Math.max(...figures.map((f) => f.name.length));
+  console.log(`\n${title}`);
+  for (const f of figures) {
+    const mark = f.ok === null ? '' : f.ok ? 'ok' : 'MISSED';
+    console.log(`  ${f.name.padEnd(width)}  ${f.seen.padStart(24)}   target ${f.target.padEnd(22)} ${mark}`);
+  }
+}
+
+export const ms = (x: number) => `${x.toFixed(1)} ms`;
