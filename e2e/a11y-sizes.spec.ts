@@ -65,8 +65,14 @@ for (const view of VIEWS) {
     await expect(page.locator('#shift-card .pill')).toHaveText('On lunch');
     await page.getByRole('button', { name: 'Back from break' }).click();
 
+    await page.goto(`${backend.url}/#msgs`);
+    await expect(page.locator('.bubble').first()).toBeVisible();
+    await shot(page, view.name, 'msgs');
+
     await page.goto(`${backend.url}/#pretrip`);
     await expect(page.locator('.done-card')).toContainText('Done today');
+    await page.locator('.pt-item').first().getByRole('button', { name: '✗ Fault' }).click();
+    await expect(page.locator('.pt-fault').first()).toBeVisible();
     await shot(page, view.name, 'pretrip');
 
     await page.goto(`${backend.url}/#run`);

@@ -23,7 +23,14 @@ test('stores works through My jobs in order: right and wrong car, a different ar
     await page.getByPlaceholder('VIN or last 6').fill(typed);
     await page.locator('.scan-sheet [data-ok]').click();
   };
-  await scan('512345');
+  // A whole VIN fits in the box on a 390 px phone, none of it scrolled out of sight.
+  await page.getByRole('button', { name: "▦ Scan to check it's the right car" }).click();
+  const box = page.getByPlaceholder('VIN or last 6');
+  await box.fill('JTDKB20U093512345');
+  await page.screenshot({ path: 'test-results/work1-scan-sheet.png' });
+  expect(await box.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await box.fill('512345');
+  await page.locator('.scan-sheet [data-ok]').click();
   await expect(page.locator('#job-car')).toHaveText('✓ Right car');
   await scan('ABC999');
   await expect(page.locator('#job-car')).toHaveText(

@@ -16,6 +16,7 @@ const BUNDLES = {
   vin: 'src/vin-entry.ts',
   work: 'src/work/index.ts',
   app: 'src/shell/index.ts',
+  'decode-worker': 'src/shell/vision/decode-worker.ts',
   'welcome/welcome': 'src/welcome/index.ts',
   sw: 'src/sw.ts',
 };

@@ -8,6 +8,7 @@ import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
+import { withSecurityHeaders } from './headers.ts';
 import { idempotent } from './idempotency.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { storageRoutes } from './storage.ts';
@@ -24,6 +25,10 @@ const tooBig =
 export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const schema = await loadSchema(ctx);
   const app = new Hono();
+  app.use(
+    '*',
+    withSecurityHeaders(() => ctx.site),
+  );
   app.use(
     '*',
     cors({

@@ -10,7 +10,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/livescan.ts';
+import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
 import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
 import {
   type BarcodeFrame,

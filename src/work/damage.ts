@@ -3,7 +3,17 @@
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, el, isPlaceholder, msg, rpc, toast } from './helpers.ts';
+import {
+  busy,
+  clearFieldErrors,
+  el,
+  fieldError,
+  isPlaceholder,
+  msg,
+  rpc,
+  showError,
+  toast,
+} from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { photoList, photosReady } from './photos.ts';
 import { plural } from './run-common.ts';
@@ -112,15 +122,18 @@ export function vDamage(words: Record<string, string> = {}): void {
   });
   onPress(el('dmg-save'), async (button) => {
     const vin = A().V.clean(vinBox.value) || queryVin;
+    err.textContent = '';
+    clearFieldErrors(A().app);
     if (!vin) {
-      err.textContent = 'Scan or type the VIN.';
+      fieldError(vinBox, 'Scan or type the VIN.');
       return;
     }
     if (photos.count() === 0) {
-      err.textContent = 'Take at least one photo of the damage.';
+      fieldError(photo, 'Take at least one photo of the damage.');
       return;
     }
     err.textContent = '';
+    clearFieldErrors(A().app);
     const args = {
       p_vin: vin,
       p_stage: words.stage || 'In yard',
@@ -149,8 +162,7 @@ export function vDamage(words: Record<string, string> = {}): void {
     };
     const waited = await photosReady([photos], button);
     if (waited) {
-      err.textContent = waited;
-      offerKeep(photosNoSignal([photos]), err, keep, back);
+      offerKeep(photosNoSignal([photos]), fieldError(photo, waited), keep, back);
       return;
     }
     busy(button, true);
@@ -161,7 +173,7 @@ export function vDamage(words: Record<string, string> = {}): void {
       return LEFT;
     } catch (error) {
       busy(button, false);
-      err.textContent = msg(error);
+      showError(err, msg(error));
       offerKeep(error, err, keep, back);
     }
   });

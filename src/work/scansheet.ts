@@ -31,7 +31,7 @@ function sheetMarkup(title: string, plate: boolean) {
       <label class="btn outline">📷 Photo of the VIN<input type="file" accept="image/*" capture="environment" hidden data-vin-photo></label>
       ${plate && html`<label class="btn outline">📷 Photo of the number plate<input type="file" accept="image/*" capture="environment" hidden data-plate-photo></label>`}
       <div class="badge-row">
-        <input class="caps big-input" data-box autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="${plate ? 'VIN or plate' : 'VIN or last 6'}">
+        <input class="caps big-input vin-box" data-box autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="${plate ? 'VIN or plate' : 'VIN or last 6'}">
         <button type="button" class="btn main" style="width:auto;white-space:nowrap" data-ok>OK</button>
       </div>
       <div class="small" data-status></div>

@@ -96,6 +96,23 @@ describe('what a photo is', () => {
     });
     expect(text.error?.message).toBe("That file isn't a photo (JPEG or PNG).");
   });
+
+  it("takes a browser's form, whose boundary has capitals", async () => {
+    const boundary = '----WebKitFormBoundaryQx7AbCdEf';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const body = new Uint8Array([
+      ...new TextEncoder().encode(head),
+      ...JPEG,
+      ...new TextEncoder().encode(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await put(
+      await tokenOf('driver'),
+      pathFor(ID.driver),
+      body,
+      `multipart/form-data; boundary=${boundary}`,
+    );
+    expect(res.status).toBe(200);
+  });
 });
 
 describe('upload limits', () => {

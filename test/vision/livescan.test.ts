@@ -8,7 +8,7 @@ vi.mock('../../src/shell/layers.ts', () => ({ layer: () => ({ close: (then?: () 
 function track() {
   return { stop: vi.fn(), applyConstraints: vi.fn(async () => Promise.reject(new Error('no torch'))) };
 }
-function stream(t = track()) {
+function stream(t: object = track()) {
   return { getTracks: () => [t], getVideoTracks: () => [t] } as unknown as MediaStream;
 }
 // The test page has no media to play; a granted stream starts at once.
@@ -90,9 +90,32 @@ describe('liveScan', () => {
       expect(alert).toHaveBeenCalledWith("This phone's light can't be used from the scanner."),
     );
     // The mark went back to off: the next press asks for the light on again.
+    expect(button('light').getAttribute('aria-pressed')).toBe('false');
     button('light').click();
     expect(t.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: true }] });
     button('cancel').click();
     expect(t.stop).toHaveBeenCalled();
+  });
+
+  it('Light shows the light on once the camera takes it, and off again on the next press', async () => {
+    const t = { stop: vi.fn(), applyConstraints: vi.fn(async (_: MediaTrackConstraints) => {}) };
+    liveScan(vi.fn(), {
+      decoder: async () => ({ read: async () => [] }),
+      camera: async () => stream(t),
+      alert: vi.fn(),
+    });
+    await vi.waitFor(() =>
+      expect((document.querySelector('video') as HTMLVideoElement).srcObject).not.toBeNull(),
+    );
+    const light = button('light');
+    expect([light.textContent, light.getAttribute('aria-pressed')]).toEqual(['Light', 'false']);
+    light.click();
+    await vi.waitFor(() => expect(light.getAttribute('aria-pressed')).toBe('true'));
+    expect(light.textContent).toBe('Light on');
+    light.click();
+    expect(t.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: false }] });
+    await vi.waitFor(() => expect(light.getAttribute('aria-pressed')).toBe('false'));
+    expect(light.textContent).toBe('Light');
+    button('cancel').click();
   });
 });

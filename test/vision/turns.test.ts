@@ -6,7 +6,7 @@ import { type Canvas, createCanvas, Image } from '@napi-rs/canvas';
 import bwipjs from 'bwip-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/livescan.ts';
+import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
 
 const VIN = 'JTDKB20U093512345';
 const W = 1280;

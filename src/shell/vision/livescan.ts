@@ -2,10 +2,16 @@
 // phone until the first VIN barcode or QR code comes into view.
 import { html, paint } from '../../common/html.ts';
 import { fromBarcode } from '../../vin.ts';
-import { loadScript } from '../helpers.ts';
 import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
+import {
+  ATTEMPT_TURNS,
+  type DecodeReply,
+  type DecodeRequest,
+  type DecodeResult,
+  drawFrame,
+} from './decode.ts';
 
 /** What a successful read hands on. */
 export interface LiveReading {
@@ -14,14 +20,9 @@ export interface LiveReading {
   raw: string;
 }
 
-interface DecodeResult {
-  text: string;
-  format: string;
-  isValid: boolean;
-}
-
 export interface Decoder {
-  read(frame: ImageData): Promise<DecodeResult[]>;
+  /** Decodes the video's current frame as the `attempt`-th attempt draws it. */
+  read(video: HTMLVideoElement, attempt: number): Promise<DecodeResult[]>;
 }
 
 export interface ScanDeps {
@@ -30,48 +31,70 @@ export interface ScanDeps {
   alert(text: string): void;
 }
 
-export const SYMBOLOGIES = ['Code39', 'Code128', 'Code93', 'DataMatrix', 'QRCode', 'PDF417', 'ITF'] as const;
-/**
- * The decoder's settings, the same in the app and the benchmark. A linear code must read
- * alike on four scan lines (the decoder's default is two): with two, a code held askew gave
- * short ITF digit strings read off part of its bars.
- */
-export const READER_OPTIONS = {
-  formats: [...SYMBOLOGIES],
-  tryHarder: true,
-  maxNumberOfSymbols: 1,
-  minLineCount: 4,
-};
 export const ATTEMPT_GAP_MS = 200;
-/**
- * The turn, in degrees, of the picture at each attempt in turn. A linear code held a few
- * degrees askew often fails straight and reads once turned back; every other attempt stays
- * straight, so a code that reads as it is waits at most one attempt longer.
- */
-export const ATTEMPT_TURNS = [0, 6, 0, -6] as const;
-const FOLDER = 'vendor/zxing/';
+const LOAD_FAILED = "Couldn't load the scanner";
 
-interface ZXingGlobal {
-  prepareZXingModule(options: { overrides: { locateFile(path: string, prefix: string): string } }): void;
-  readBarcodes(input: ImageData, options: typeof READER_OPTIONS): Promise<DecodeResult[]>;
+let worker: Promise<Worker> | null = null;
+
+/** The decoding worker, started once and kept; a start that fails is tried again next time. */
+function decodingWorker(): Promise<Worker> {
+  worker ??= new Promise<Worker>((resolve, reject) => {
+    const started = new Worker(new URL('decode-worker.js', document.baseURI));
+    started.onmessage = () => resolve(started);
+    started.onerror = () => {
+      started.terminate();
+      worker = null;
+      reject(new Error(LOAD_FAILED));
+    };
+  });
+  return worker;
 }
 
-let prepared = false;
+/**
+ * Hands the worker a frame and waits for its answer. Where the browser can draw off the
+ * page (OffscreenCanvas), the frame goes over as a VideoFrame or ImageBitmap and the
+ * worker turns it;
+ * elsewhere the page draws the attempt and hands over its pixels' buffer. Both are
+ * transferred, not copied.
+ */
+function workerDecoder(decoding: Worker): Decoder {
+  let next = 0;
+  const waiting = new Map<number, { resolve(r: DecodeResult[]): void; reject(e: Error): void }>();
+  decoding.onmessage = ({ data }: MessageEvent<DecodeReply>) => {
+    const asked = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('error' in data) asked?.reject(new Error(data.error));
+    else asked?.resolve(data.results);
+  };
+  decoding.onerror = () => {
+    for (const asked of waiting.values()) asked.reject(new Error(LOAD_FAILED));
+    waiting.clear();
+  };
+  const grab = document.createElement('canvas');
+  return {
+    async read(video, attempt) {
+      const id = next++;
+      const answer = new Promise<DecodeResult[]>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      if (typeof OffscreenCanvas !== 'undefined') {
+        // A VideoFrame shares the camera's picture; an ImageBitmap copies it first.
+        const frame =
+          typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
+        decoding.postMessage({ id, frame, attempt } satisfies DecodeRequest, [frame]);
+      } else {
+        grab.width = video.videoWidth;
+        grab.height = video.videoHeight;
+        const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+        drawFrame(ctx, video, grab.width, grab.height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
+        const image = ctx.getImageData(0, 0, grab.width, grab.height);
+        decoding.postMessage({ id, image } satisfies DecodeRequest, [image.data.buffer]);
+      }
+      return answer;
+    },
+  };
+}
 
 export const browserScanDeps: ScanDeps = {
-  async decoder() {
-    await loadScript(`${FOLDER}zxing-reader.js`, () => 'ZXingWASM' in window);
-    const zx = (window as unknown as { ZXingWASM: ZXingGlobal }).ZXingWASM;
-    if (!prepared) {
-      // Its own site's copy of the wasm, never the library's download address.
-      const wasm = new URL(`${FOLDER}zxing_reader.wasm`, document.baseURI).href;
-      zx.prepareZXingModule({
-        overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasm : prefix + path) },
-      });
-      prepared = true;
-    }
-    return { read: (frame) => zx.readBarcodes(frame, READER_OPTIONS) };
-  },
+  decoder: async () => workerDecoder(await decodingWorker()),
   camera: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   alert: (text) => window.alert(text),
 };
@@ -92,27 +115,6 @@ export function startFailureText(error: unknown): string {
   return `The scanner couldn't start: ${message || String(error)}`;
 }
 
-/** Draws a frame of `source` into `ctx`, turned about its centre by `degrees`. */
-export function drawFrame(
-  ctx: CanvasRenderingContext2D,
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-  degrees: number,
-): void {
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (degrees !== 0) {
-    // The corners the turn uncovers are left white, like a label's margin.
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.translate(width / 2, height / 2);
-    ctx.rotate((degrees * Math.PI) / 180);
-    ctx.translate(-width / 2, -height / 2);
-  }
-  ctx.drawImage(source, 0, 0, width, height);
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-}
-
 /** The stock take's way on from a reading: it waits on the confirm screen. */
 export function confirmReading(reading: LiveReading): void {
   setPending({ vin: reading.vin, method: reading.method, raw: reading.raw });
@@ -124,7 +126,7 @@ function overlayMarkup() {
     <video class="cam-video" playsinline muted autoplay></video>
     <div class="cam-frame"></div>
     <div class="cam-buttons">
-      <button type="button" class="btn outline" data-light>Light</button>
+      <button type="button" class="btn outline" data-light aria-pressed="false">Light</button>
       <button type="button" class="btn outline" data-cancel>Cancel</button>
     </div>`;
 }
@@ -163,28 +165,32 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   };
 
   overlay.querySelector('[data-cancel]')?.addEventListener('click', () => close());
-  overlay.querySelector('[data-light]')?.addEventListener('click', () => {
+  const lightButton = overlay.querySelector('[data-light]') as HTMLButtonElement;
+  // The button shows the light as it is: on only once the camera has taken the change.
+  const showLight = (on: boolean) => {
+    light = on;
+    lightButton.setAttribute('aria-pressed', String(on));
+    lightButton.textContent = on ? 'Light on' : 'Light';
+  };
+  lightButton.addEventListener('click', () => {
     const track = stream?.getVideoTracks()[0];
     if (!track) return;
-    light = !light;
-    track.applyConstraints({ advanced: [{ torch: light } as MediaTrackConstraintSet] }).catch(() => {
-      light = false;
-      deps.alert("This phone's light can't be used from the scanner.");
-    });
+    const wanted = !light;
+    light = wanted;
+    track
+      .applyConstraints({ advanced: [{ torch: wanted } as MediaTrackConstraintSet] })
+      .then(() => showLight(wanted))
+      .catch(() => {
+        showLight(false);
+        deps.alert("This phone's light can't be used from the scanner.");
+      });
   });
 
-  const grab = document.createElement('canvas');
   let attempts = 0;
   const attempt = async (decoder: Decoder) => {
     if (closed) return;
     if (video.videoWidth > 0) {
-      grab.width = video.videoWidth;
-      grab.height = video.videoHeight;
-      const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-      drawFrame(ctx, video, grab.width, grab.height, ATTEMPT_TURNS[attempts++ % ATTEMPT_TURNS.length] ?? 0);
-      const found = (await decoder.read(ctx.getImageData(0, 0, grab.width, grab.height))).find(
-        (r) => r.isValid && r.text,
-      );
+      const found = (await decoder.read(video, attempts++)).find((r) => r.isValid && r.text);
       // A result that comes after the overlay closed is passed over.
       if (closed) return;
       if (found) {

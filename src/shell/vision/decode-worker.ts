@@ -1,0 +1,57 @@
+// The live scanner's decoding worker, so that a decode never holds up the overlay: each
+// request brings a camera frame, drawn here as its attempt asks, and the answer is what
+// the decoder found in it. Served from the site beside the decoder it loads.
+import {
+  ATTEMPT_TURNS,
+  type DecodeReply,
+  type DecodeRequest,
+  type DecodeResult,
+  drawFrame,
+  READER_OPTIONS,
+} from './decode.ts';
+
+interface ZXingGlobal {
+  prepareZXingModule(options: { overrides: { locateFile(path: string, prefix: string): string } }): void;
+  readBarcodes(input: ImageData, options: typeof READER_OPTIONS): Promise<DecodeResult[]>;
+}
+
+declare const self: DedicatedWorkerGlobalScope & { ZXingWASM: ZXingGlobal };
+
+const FOLDER = 'vendor/zxing/';
+self.importScripts(`${FOLDER}zxing-reader.js`);
+const zx = self.ZXingWASM;
+// Its own site's copy of the wasm, never the library's download address.
+const wasm = new URL(`${FOLDER}zxing_reader.wasm`, self.location.href).href;
+zx.prepareZXingModule({
+  overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasm : prefix + path) },
+});
+// The page waits for this before it opens the camera: a decoder that cannot load fails first.
+self.postMessage({ ready: true });
+
+let canvas: OffscreenCanvas | null = null;
+
+function drawn(frame: VideoFrame | ImageBitmap, attempt: number): ImageData {
+  const width = 'displayWidth' in frame ? frame.displayWidth : frame.width;
+  const height = 'displayHeight' in frame ? frame.displayHeight : frame.height;
+  if (!canvas || canvas.width !== width || canvas.height !== height)
+    canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  drawFrame(ctx, frame, width, height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
+  frame.close();
+  return ctx.getImageData(0, 0, width, height);
+}
+
+self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
+  let reply: DecodeReply;
+  try {
+    const image = 'frame' in data ? drawn(data.frame, data.attempt) : data.image;
+    const found = await zx.readBarcodes(image, READER_OPTIONS);
+    reply = {
+      id: data.id,
+      results: found.map(({ text, format, isValid }) => ({ text, format, isValid })),
+    };
+  } catch (error) {
+    reply = { id: data.id, error: error instanceof Error ? error.message : String(error) };
+  }
+  self.postMessage(reply);
+};
