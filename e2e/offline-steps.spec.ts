@@ -72,7 +72,7 @@ test('a delivery with a signature and a photo saved with no signal survives a re
   await expect(page.locator('#leg-pstat')).toContainText("Photo didn't upload");
   const pressed = Date.now();
   await page.getByRole('button', { name: 'Delivered' }).click();
-  await expect(page.locator('#leg-err')).toHaveText(
+  await expect(page.locator('[data-field-err]')).toHaveText(
     "A photo didn't upload. Press Try again on it, or Remove it.",
   );
   await page.screenshot({ path: 'test-results/offline-steps-deliver.png', fullPage: true });
@@ -130,6 +130,7 @@ test('a damage report with two photos and a pre-trip check with a fault photo go
   await page.getByRole('button', { name: "✓ Everything I haven't marked is OK" }).click();
   await draw(page, '#pt-sig');
   await page.getByRole('button', { name: 'Send the check' }).click();
+  await page.screenshot({ path: 'test-results/offline-steps-pretrip.png', fullPage: true });
   await page.getByRole('button', { name: SAVE }).click();
   await expect(page.locator('.toast').last()).toHaveText(SAVED);
   await expect(page).toHaveURL(LEFT_FOR_RUN);
