@@ -39,7 +39,7 @@ const countProblems = async (note: string) =>
   Number((await ctx.s.sql(`select count(*) as n from alerts where note like $1`, [`%${note}`]))[0]?.n);
 
 describe('the time a step was done', () => {
-  it('is recorded for loading, delivery and messages', async () => {
+  it('is recorded for loading, delivery, messages and damage', async () => {
     const c = await signIn(ctx.s, 'driver');
     await call(c, 'kelbo_shift_start', { p_lat: null, p_lng: null, p_truck: 'KEL001' });
     const loadedAt = ago(130);
@@ -91,6 +91,27 @@ describe('the time a step was done', () => {
       .setHeader('x-kelbo-done-at', writtenAt);
     expect(sent.error).toBeNull();
     expect(await at(`select at as t from messages where body = 'Running late'`, [])).toBe(writtenAt);
+
+    const photo = `${ID.driver}/damage-${randomUUID()}.jpg`;
+    await c.storage.from('kelbo-photos').upload(photo, new Blob([JPEG], { type: 'image/jpeg' }), {
+      contentType: 'image/jpeg',
+    });
+    const reportedAt = ago(30);
+    const damage = await sendStep(
+      c,
+      'kelbo_damage_add',
+      {
+        p_vin: 'WVWZZZAWZKY081234',
+        p_panel: 'Bonnet',
+        p_type: 'Dent',
+        p_severity: 'Minor',
+        p_photos: [photo],
+      },
+      randomUUID(),
+      reportedAt,
+    );
+    expect(damage.error).toBeNull();
+    expect(await at('select at as t from damage_reports where photos ? $1', [photo])).toBe(reportedAt);
 
     // Without the header, now.
     const before = Date.now();
