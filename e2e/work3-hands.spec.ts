@@ -103,7 +103,13 @@ test('a photo removed before sending stays out of the gate record, and the send 
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
   const storage = await slowStorage(page);
   await page.goto(`${backend.url}/#gate?dir=out&vin=STP300`);
+  await page.getByRole('button', { name: 'Send to the office' }).click();
+  const nameError = page.locator('label:has(#gate-name) + [data-field-err]');
+  await expect(nameError).toHaveText('Put in the name of the person collecting it.');
+  await expect(nameError).toBeInViewport();
+  await page.screenshot({ path: 'test-results/work3-gate-name-error.png' });
   await page.getByLabel('Name', { exact: true }).fill('Lee Chan');
+  await expect(nameError).toHaveText('');
   await page.locator('#gate-photos').setInputFiles([photoFile('a.png'), photoFile('b.png')]);
   await page.getByRole('button', { name: 'Remove photo 1' }).click();
   await expect(page.locator('.thumb')).toHaveCount(1);
