@@ -2,9 +2,9 @@
 // tiles of the work screens their role uses.
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
-import { msg, siteName } from './helpers.ts';
+import { msg, siteName, toast } from './helpers.ts';
 import { DEMO_NOTICE, loading } from './me-begin.ts';
-import { canDrive, isDriver, loadMe, type Profile } from './profile.ts';
+import { canDrive, isDriver, keptMe, loadMe, type Profile } from './profile.ts';
 import { bindShift, shiftCard } from './shift.ts';
 import { showSteps } from './steps-list.ts';
 import { waitingSteps } from './steps-store.ts';
@@ -37,10 +37,11 @@ export function tilesFor(profile: Profile): Tile[] {
   return canDrive(profile) ? [RUN, PRETRIP, ...YARD] : YARD;
 }
 
-function tiles(list: Tile[]) {
-  return html`<nav class="tiles">${list.map(
-    (tile) =>
-      html`<button type="button" class="tile" data-route="${tile.route}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`,
+function tiles(list: Tile[], offline = false) {
+  return html`<nav class="tiles">${list.map((tile) =>
+    offline && tile !== STOCK
+      ? html`<button type="button" class="tile needs-signal" data-needs-signal="${tile.label}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`
+      : html`<button type="button" class="tile" data-route="${tile.route}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`,
   )}</nav>`;
 }
 
@@ -75,6 +76,11 @@ function bind(): void {
       location.hash = tile.dataset.route ?? '';
     });
   }
+  for (const tile of A().app.querySelectorAll<HTMLElement>('[data-needs-signal]')) {
+    tile.addEventListener('click', () => {
+      toast(`${tile.dataset.needsSignal} needs signal - try again when the phone has it.`);
+    });
+  }
 }
 
 const STEPS = html`<div id="me-steps"></div>`;
@@ -103,10 +109,14 @@ export async function vMe(): Promise<void> {
     profile = await loadMe();
   } catch (error) {
     if (!screen.alive()) return;
+    // What this phone knew last time still shows; only the stock take works without the backend.
+    const kept = keptMe();
     paint(
-      screen.page,
-      html`<p class="err">Couldn't reach KELBO: ${msg(error)}</p>
-      <button type="button" class="btn outline" id="me-retry">Try again</button>${STEPS}`,
+      app.app,
+      html`${app.bar(kept?.name ?? 'KELBO', kept ? subtitle(kept) : undefined, false, signOutLink())}
+      <main class="page"><p class="err">Couldn't reach KELBO: ${msg(error)}</p>
+      <button type="button" class="btn outline" id="me-retry">Try again</button>
+      ${kept && tiles(tilesFor(kept), true)}${STEPS}</main>`,
     );
     document.getElementById('me-retry')?.addEventListener('click', () => location.reload());
     bind();

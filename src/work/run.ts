@@ -5,7 +5,7 @@ import { html, paint } from '../common/html.ts';
 import { hhmm } from '../common/time.ts';
 import { A } from './app.ts';
 import { carName, el, last6, msg, rpc, toast } from './helpers.ts';
-import { loading, ready } from './me-begin.ts';
+import { loadFailed, loading, ready } from './me-begin.ts';
 import type { PretripStatus } from './pretrip-form.ts';
 import { canDrive, isDriver, loadMe, type Profile } from './profile.ts';
 import { groupBy } from './run-common.ts';
@@ -22,9 +22,8 @@ export async function vRun(): Promise<void> {
   let profile: Profile | null;
   try {
     profile = await loadMe();
-  } catch {
-    // The Me screen says what went wrong with the Profile.
-    if (screen.alive()) location.hash = '#me';
+  } catch (error) {
+    if (screen.alive()) loadFailed(screen.page, msg(error), () => vRun());
     return;
   }
   if (!screen.alive()) return;
@@ -112,7 +111,7 @@ async function list(): Promise<void> {
   try {
     legs = (await rpc<Leg[] | null>('kelbo_my_run')) ?? [];
   } catch (error) {
-    if (area.isConnected) paint(area, html`<p class="err">${msg(error)}</p>`);
+    if (area.isConnected) loadFailed(area, msg(error), list);
     return;
   }
   if (!area.isConnected) return;

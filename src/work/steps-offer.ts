@@ -2,6 +2,7 @@
 // has already run every rule of its own and keeps its error and form; this adds the one button
 // under the error line, and saving moves on as a success would.
 import { clock } from '../common/clock.ts';
+import { isNoSignal } from '../common/failure.ts';
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { busy, msg, toast } from './helpers.ts';
@@ -23,17 +24,9 @@ export interface Draft {
   details?: [string, string][];
 }
 
-/** A request that got no answer at all, as opposed to the backend's refusal. */
+/** A request that got no usable answer, as opposed to the backend's refusal; not a missing failure. */
 export function noSignal(error: unknown): boolean {
-  const failure = error as { message?: unknown; status?: unknown; name?: unknown } | null | undefined;
-  if (!failure || typeof failure !== 'object') return false;
-  if (typeof failure.status === 'number' && failure.status > 0) return false;
-  return (
-    failure.message === 'No signal' ||
-    failure.name === 'StorageUnknownError' ||
-    failure.name === 'TypeError' ||
-    /failed to fetch|network ?error|load failed/i.test(String(failure.message ?? ''))
-  );
+  return error !== null && error !== undefined && isNoSignal(error);
 }
 
 export const NEEDS_SIGNAL =
@@ -73,7 +66,7 @@ export async function keptPhotos(
 /** The failure to offer saving for when photos didn't upload: only when none had signal. */
 export function photosNoSignal(lists: (PhotoList | null)[]): unknown {
   const causes = lists.flatMap((list) => list?.entries() ?? []).filter((entry) => entry.cause);
-  return causes.length > 0 && causes.every((entry) => noSignal(entry.cause)) ? causes[0]?.cause : null;
+  return causes.length > 0 && causes.every((entry) => noSignal(entry.cause)) ? causes[0]?.cause : undefined;
 }
 
 /** Takes the offer away, for a new try of the step. */

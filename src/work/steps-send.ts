@@ -4,9 +4,11 @@
 // is answered as before by the backend and never done twice, and the time it was done.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../common/clock.ts';
+import { isNoSignal } from '../common/failure.ts';
+import { A } from './app.ts';
 import { msg } from './helpers.ts';
 import { BUCKET } from './media.ts';
-import { dropStep, type Step, stepsOf, updateStep } from './steps-store.ts';
+import { dropStep, type Step, stepsOf, updateStep, waitingSteps, watchSteps } from './steps-store.ts';
 
 export const STEP_RETRY_MS = 20_000;
 
@@ -19,6 +21,7 @@ type Reply = { error: unknown; status?: number };
  */
 export function judged({ error, status }: Reply): Outcome {
   if (!error) return 'sent';
+  if (isNoSignal(error)) return 'later';
   const record = error as { status?: unknown; statusCode?: unknown };
   const code = Number(status || record.status || record.statusCode || 0);
   if (code < 400 || code >= 500 || [401, 408, 429].includes(code)) return 'later';
@@ -117,6 +120,13 @@ let started = false;
 export function startStepSender(): void {
   if (!started) {
     started = true;
+    // The top bar's waiting line counts the steps of whoever is signed in, beside the scans.
+    const waiting = A().waiting;
+    waiting.from('steps', () => {
+      const user = A().user();
+      return user ? waitingSteps(user.id) : 0;
+    });
+    watchSteps(() => waiting.changed());
     clock.every(STEP_RETRY_MS, () => void sendSteps());
     window.addEventListener('online', () => void sendSteps());
     document.addEventListener('visibilitychange', () => {

@@ -171,7 +171,7 @@ export function vTeach(): void {
     html`${app.bar('Teach KELBO', 'In your own words', true)}
     <main class="page">
       <label>What did KELBO get wrong, or how should it be done?
-        <textarea id="teach-text" rows="4"></textarea></label>
+        <textarea id="teach-text" rows="4" maxlength="4000"></textarea></label>
       <button id="teach-tell" type="button" class="btn main">Tell KELBO</button>
       <p id="teach-err" class="err" role="alert"></p>
       <h2 class="small-head">Your teachings</h2>

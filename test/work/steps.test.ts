@@ -134,12 +134,17 @@ describe('sending kept steps', () => {
       { error: { message: 'Invalid or expired token' }, status: 401 },
     );
     m.startStepSender();
+    // The top bar's waiting line counts them.
+    const [source, count] = vi.mocked(fake.app.waiting.from).mock.calls[0] ?? [];
+    expect([source, count?.()]).toEqual(['steps', 2]);
     for (let n = 1; n <= 5; n++) {
       await vi.waitFor(() => expect(wire.sent).toHaveLength(n));
       await settle();
       time.tick();
     }
     await vi.waitFor(async () => expect(await m.stepsOf(DRIVER.id)).toEqual([]));
+    expect(count?.()).toBe(0);
+    expect(fake.app.waiting.changed).toHaveBeenCalled();
     // Every try was the first step again, under its own id, until it went; nothing was refused.
     expect(wire.sent.map((s) => s.headers['idempotency-key'])).toEqual([
       ...Array(6).fill('step-a'),
