@@ -88,6 +88,7 @@ test('a delivery with a signature and a photo saved with no signal survives a re
   await expect(waiting(page)).toHaveCount(1);
   await expect(waiting(page)).toContainText('Delivered · Orange Volkswagen Golf …918101');
   await expect(waiting(page).locator('.pill')).toHaveText('Waiting');
+  await expect(page.locator('.bar [data-waiting]')).toHaveText('No signal · 1 waiting');
   await page.screenshot({ path: 'test-results/offline-steps-me.png', fullPage: true });
   const [before] = await backend.sql("select status from public.legs where leg_id = 'LD1'");
   expect(before?.status).toBe('loaded');
@@ -96,6 +97,7 @@ test('a delivery with a signature and a photo saved with no signal survives a re
   const reconnected = Date.now();
   await page.context().setOffline(false);
   await expect(waiting(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('.bar [data-waiting]')).toBeHidden();
   const [leg] = await backend.sql(
     `select status, received_by, pod_photo, pod_signature,
        extract(epoch from delivered_at) * 1000 as at,
