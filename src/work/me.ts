@@ -37,9 +37,13 @@ export function tilesFor(profile: Profile): Tile[] {
   return canDrive(profile) ? [RUN, PRETRIP, ...YARD] : YARD;
 }
 
+// Without signal these still open: the stock take keeps its scans and a damage report is
+// saved on the phone until there is signal.
+const WITHOUT_SIGNAL = [STOCK, DAMAGE];
+
 function tiles(list: Tile[], offline = false) {
   return html`<nav class="tiles">${list.map((tile) =>
-    offline && tile !== STOCK
+    offline && !WITHOUT_SIGNAL.includes(tile)
       ? html`<button type="button" class="tile needs-signal" data-needs-signal="${tile.label}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`
       : html`<button type="button" class="tile" data-route="${tile.route}"><span class="tile-icon">${tile.icon}</span>${tile.label}</button>`,
   )}</nav>`;
