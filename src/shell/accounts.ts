@@ -80,12 +80,14 @@ export async function signOut(): Promise<void> {
   if (shell.DEMO) {
     ldel(K.demoUser);
   } else if (shell.sb) {
+    let timer: unknown;
     const answer = await Promise.race([
       shell.sb.auth.signOut({ scope: 'local' }).catch((error: unknown) => ({ error })),
-      new Promise<{ error: string }>((resolve) =>
-        clock.after(SIGN_OUT_WAIT_MS, () => resolve({ error: 'no answer' })),
-      ),
+      new Promise<{ error: string }>((resolve) => {
+        timer = clock.after(SIGN_OUT_WAIT_MS, () => resolve({ error: 'no answer' }));
+      }),
     ]);
+    clock.cancel(timer);
     // Without signal, or when the backend refuses, the client keeps its stored login: it goes all
     // the same, so that the next person on this phone never works under this one's name.
     if (answer.error) forgetStoredLogin();
@@ -99,15 +101,11 @@ export async function signOut(): Promise<void> {
 /** How long sign-out waits for the backend before ending the session on the phone alone. */
 export const SIGN_OUT_WAIT_MS = 4000;
 
-/** The backend client's stored login, under its default key for the backend's address. */
-export function storedLoginKey(url: string): string {
-  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
-}
-
+/** Removes the backend client's stored login, kept under its default key for the backend's address. */
 function forgetStoredLogin(): void {
   if (!shell.CFG.url) return;
-  const key = storedLoginKey(shell.CFG.url);
-  for (const name of [key, `${key}-code-verifier`, `${key}-user`]) {
+  const key = `sb-${new URL(shell.CFG.url).hostname.split('.')[0]}-auth-token`;
+  for (const name of [key, `${key}-code-verifier`]) {
     try {
       localStorage.removeItem(name);
     } catch {
