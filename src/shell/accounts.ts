@@ -122,10 +122,14 @@ export async function signOut(): Promise<void> {
 /** How long sign-out waits for the backend before ending the session on the phone alone. */
 export const SIGN_OUT_WAIT_MS = 4000;
 
-/** Removes the backend client's stored login, kept under its default key for the backend's address. */
+/** The backend client's stored login, under its default key for the backend's address. */
+export function storedLoginKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 function forgetStoredLogin(): void {
   if (!shell.CFG.url) return;
-  const key = `sb-${new URL(shell.CFG.url).hostname.split('.')[0]}-auth-token`;
+  const key = storedLoginKey(shell.CFG.url);
   for (const name of [key, `${key}-code-verifier`]) {
     try {
       localStorage.removeItem(name);
