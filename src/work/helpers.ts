@@ -110,9 +110,12 @@ function fieldLine(field: HTMLElement): HTMLElement {
   return line;
 }
 
-/** Shows an error right under the field it is about, in view, until the person changes the field. */
-export function fieldError(field: HTMLElement | null, text: string): void {
-  if (field) showError(fieldLine(field), text, field);
+/** Shows an error right under the field it is about, in view, until the person changes the field; gives its line. */
+export function fieldError(field: HTMLElement | null, text: string): HTMLElement | null {
+  if (!field) return null;
+  const line = fieldLine(field);
+  showError(line, text, field);
+  return line;
 }
 
 /** Empties the error line under a field, when it has one. */

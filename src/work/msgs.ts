@@ -7,6 +7,7 @@ import { msgKey, seen } from './feed/seen.ts';
 import { busy, el, msg, phoneOffline } from './helpers.ts';
 import { loadFailed, ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
+import { type Draft, offerKeep } from './steps-offer.ts';
 
 export const SHOWN = 40;
 /** The backend keeps a message of at most this many characters. */
@@ -78,19 +79,20 @@ async function send(user: string): Promise<void> {
   const sb = app.sb;
   if (!sb) return;
   busy(button, true, '…');
+  const row = {
+    from_staff: user,
+    from_name: me()?.name ?? null,
+    channel: isDriver() ? 'driver' : 'staff',
+    body,
+    needs_answer: true,
+    thread_owner: user,
+    client_id: app.uid(),
+  };
   const failure = phoneOffline()
     ? { message: NO_SIGNAL }
     : await sb
         .from('messages')
-        .insert({
-          from_staff: user,
-          from_name: me()?.name ?? null,
-          channel: isDriver() ? 'driver' : 'staff',
-          body,
-          needs_answer: true,
-          thread_owner: user,
-          client_id: app.uid(),
-        })
+        .insert(row)
         .then(
           (reply) => reply.error && { ...reply.error, status: reply.status },
           (thrown: unknown) => thrown ?? null,
@@ -99,13 +101,23 @@ async function send(user: string): Promise<void> {
   // The feed may have redrawn the screen meanwhile (the message's own echo, or a reply):
   // the input and error line to change are the ones on screen now.
   const error = el('msgs-err');
+  const sent = () => {
+    if (error) error.textContent = '';
+    const input = el<HTMLTextAreaElement>('msgs-text');
+    if (input) input.value = '';
+  };
   if (failure) {
     if (error) error.textContent = msg(failure);
+    const draft: Draft = {
+      what: 'Message',
+      car: '',
+      call: { insert: 'messages', row },
+      details: [['Message', body]],
+    };
+    offerKeep(failure, error, () => draft, sent);
     return;
   }
-  if (error) error.textContent = '';
-  const input = el<HTMLTextAreaElement>('msgs-text');
-  if (input) input.value = '';
+  sent();
   await load(user);
 }
 

@@ -1,5 +1,6 @@
 // My run: the legs on the driver's truck, grouped by manifest. Before the list, every drawing
 // reloads the Profile and checks shift, truck and pre-trip, so nobody drives an unchecked truck.
+
 import { html, paint } from '../common/html.ts';
 import { hhmm } from '../common/time.ts';
 import { A } from './app.ts';
@@ -11,6 +12,7 @@ import { groupBy } from './run-common.ts';
 import { openLeg } from './run-leg.ts';
 import { type Leg, placeFrom, placeTo } from './run-rules.ts';
 import { truckSheet } from './shift.ts';
+import { waitingCall } from './steps-store.ts';
 
 const TITLE = 'My run';
 
@@ -43,7 +45,12 @@ export async function vRun(): Promise<void> {
     // A status that can't be had doesn't keep the driver from the run.
     const status = await rpc<PretripStatus>('kelbo_pretrip_status').catch(() => null);
     if (!screen.alive()) return;
-    if (status?.off_road === true || status?.due === true) {
+    // A check saved on the phone is done; it only waits for signal to reach the office.
+    const kept =
+      status?.due === true &&
+      (await waitingCall(A().user()?.id ?? '', 'kelbo_pretrip_submit').catch(() => false));
+    if (!screen.alive()) return;
+    if (status?.off_road === true || (status?.due === true && !kept)) {
       location.hash = '#pretrip';
       return;
     }

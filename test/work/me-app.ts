@@ -86,6 +86,7 @@ export function fakeApp(
     prepPhoto: vi.fn(),
     nativeReader: () => null,
     render: vi.fn(),
+    waiting: { from: vi.fn(), changed: vi.fn() },
     layer: () => ({ close: (then?: () => void) => then?.() }),
   } as unknown as KelboApp;
   window.KELBO_APP = app;

@@ -93,7 +93,7 @@ describe('the Me screen', () => {
     expect(me()?.role).toBe('Owner');
   });
 
-  it('without signal draws the last Profile tiles under the error: the stock take opens, the rest say they need signal', async () => {
+  it('without signal draws the last Profile tiles under the error: the stock take and damage open, the rest say they need signal', async () => {
     const stored = new Map<string, unknown>();
     fakeApp({ stored, answers: { kelbo_app_me: { data: profile('Stores lead') } } });
     await vMe();
@@ -111,6 +111,8 @@ describe('the Me screen', () => {
     expect(toasts()).toEqual(['My jobs needs signal - try again when the phone has it.']);
     byText('🔍Stock take').click();
     expect(location.hash).toBe('#area');
+    byText('⚠️Report damage').click();
+    expect(location.hash).toBe('#damage');
 
     // Someone else signed in on this phone, or nobody kept: no tiles, only the error.
     fakeApp({ stored, user: { id: 'u-other', email: 'o@kelbo.test' }, answers: { kelbo_app_me: offline } });
