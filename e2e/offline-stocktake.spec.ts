@@ -16,6 +16,9 @@ test('after one visit the app opens without signal, and a stock take saved offli
   await page.getByLabel('Password').fill('kelbo-demo');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/#me$/);
+  // The Profile's answers are in before the signal goes, so none of them arrives late below.
+  await expect(page.getByRole('button', { name: /Stock take/ })).toBeVisible();
+  await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
   const served: [string, boolean][] = [];
