@@ -9,13 +9,19 @@ import {
 type Pic = 'color' | 'plain' | 'inverted';
 const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
 
-/** An engine that answers the given texts in turn and records what it was asked. */
-function engine(texts: string[]) {
+/**
+ * An engine that answers the given texts in turn and records what it was asked; a text
+ * given as `{ unlined }` was read off a picture with no clear text line.
+ */
+function engine(texts: (string | { unlined: string })[]) {
   const asked: [Pic, PageMode][] = [];
   const e: OcrEngine<Pic> = {
     async read(picture, mode) {
       asked.push([picture, mode]);
-      return texts[asked.length - 1] ?? '';
+      const answer = texts[asked.length - 1] ?? '';
+      return typeof answer === 'string'
+        ? { text: answer, confidence: 90, lined: true }
+        : { text: answer.unlined, confidence: 90, lined: false };
     },
   };
   return { e, asked };
@@ -65,6 +71,28 @@ describe('readPrepared with the OCR engine', () => {
       () => {},
     );
     expect(result.best).toEqual({ vin: VIN, fixes: 1 });
+  });
+
+  it.each([
+    [
+      'a candidate with fixes off a picture with no text line is not offered',
+      [{ unlined: 'JTDKB2OU0935I2345' }],
+      null,
+    ],
+    [
+      'nor does it displace a lined candidate with more fixes',
+      ['JTDKBQOU0935I2345', { unlined: 'JTDKB2OU093512345' }],
+      { vin: 'JTDKB00U093512345', fixes: 3 },
+    ],
+    ['one that needed no fixes is', [{ unlined: `VIN ${VIN}` }], { vin: VIN, fixes: 0 }],
+  ])('%s', async (_, texts, best) => {
+    const { e } = engine(texts);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(result.best).toEqual(best);
   });
 
   it('ends after one pass that finds 17 characters without I, O or Q', async () => {

@@ -6,7 +6,7 @@ import { type Canvas, createCanvas, Image } from '@napi-rs/canvas';
 import bwipjs from 'bwip-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
+import { ATTEMPTS, drawFrame, optionsFor } from '../../src/shell/vision/decode.ts';
 
 const VIN = 'JTDKB20U093512345';
 const W = 1280;
@@ -31,9 +31,9 @@ async function attempts(frame: Canvas) {
   const grab = createCanvas(W, H);
   const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
   const texts: (string | null)[] = [];
-  for (const turn of ATTEMPT_TURNS) {
-    drawFrame(ctx, frame as unknown as CanvasImageSource, W, H, turn);
-    const found = await readBarcodes(ctx.getImageData(0, 0, W, H), READER_OPTIONS);
+  for (const attempt of ATTEMPTS) {
+    drawFrame(ctx, frame as unknown as CanvasImageSource, W, H, attempt.turn);
+    const found = await readBarcodes(ctx.getImageData(0, 0, W, H), optionsFor(attempt));
     texts.push(found.find((r) => r.isValid && r.text)?.text ?? null);
   }
   return texts;
@@ -50,7 +50,7 @@ beforeAll(() => {
 describe('turned attempts', () => {
   it.each([7, -7])('read a Code 39 label tilted %i degrees that the straight attempts miss', async (tilt) => {
     const texts = await attempts(await tiltedLabel(tilt));
-    const straight = ATTEMPT_TURNS.flatMap((turn, i) => (turn === 0 ? [texts[i]] : []));
+    const straight = ATTEMPTS.flatMap(({ turn }, i) => (turn === 0 ? [texts[i]] : []));
     expect(straight).toEqual([null, null]);
     expect(texts).toContain(VIN);
   });

@@ -22,8 +22,15 @@ export interface VinReaderPlugin {
 
 export type PageMode = 3 | 6 | 11;
 
+/** What one pass read, how sure the engine was (0-100), and whether the picture showed clear text lines. */
+export interface PassReading {
+  text: string;
+  confidence: number;
+  lined: boolean;
+}
+
 export interface OcrEngine<P> {
-  read(picture: P, mode: PageMode): Promise<string>;
+  read(picture: P, mode: PageMode): Promise<PassReading>;
 }
 
 export interface ReadDeps<P> {
@@ -91,9 +98,12 @@ export async function readPrepared<P>(
   let best: VinCandidate | null = null;
   for (const pass of PASSES) {
     if (best?.fixes === 0) break;
-    const text = await engine.read(prep[pass.picture], pass.mode);
+    const { text, lined } = await engine.read(prep[pass.picture], pass.mode);
     texts.push(text);
     const found = fromText(text);
+    // Read off a picture with no clear text line, a candidate that needed look-alike fixes
+    // is more likely made up of speckle and edges than read: it is not offered.
+    if (found && !lined && found.fixes > 0) continue;
     // Between passes only the number of fixes counts; on a tie the earlier pass stays.
     if (found && (!best || found.fixes < best.fixes)) best = found;
   }
