@@ -28,6 +28,19 @@ async function phoneIn(browser: Browser, view: (typeof VIEWS)[number]): Promise<
         document.documentElement.style.fontSize = size;
       });
     }, view.text);
+  // A camera that sees only a grey wall, so the scanner stays open until it is closed.
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const wall = document.createElement('canvas');
+      wall.width = 640;
+      wall.height = 480;
+      const pen = wall.getContext('2d') as CanvasRenderingContext2D;
+      pen.fillStyle = '#777';
+      pen.fillRect(0, 0, 640, 480);
+      setInterval(() => pen.fillRect(0, 0, 640, 480), 200);
+      return wall.captureStream(5);
+    };
+  });
   return context.newPage();
 }
 
@@ -52,6 +65,13 @@ async function shot(page: Page, view: string, screen: string): Promise<void> {
   await page.screenshot({ path: `test-results/sizes/${screen}-${view}.png`, fullPage: true });
 }
 
+/** The screen's main button can be scrolled to and then shows whole. */
+async function reachable(page: Page, name: string): Promise<void> {
+  const button = page.getByRole('button', { name, exact: true });
+  await button.scrollIntoViewIfNeeded();
+  await expect(button).toBeInViewport({ ratio: 1 });
+}
+
 for (const view of VIEWS) {
   test(`the main screens at ${view.name}`, async ({ browser, backend }) => {
     const driver = await inTruck(backend.sql, 'driver', 'TSTA11', true);
@@ -65,9 +85,16 @@ for (const view of VIEWS) {
     await expect(page.locator('#shift-card .pill')).toHaveText('On lunch');
     await page.getByRole('button', { name: 'Back from break' }).click();
 
+    await page.goto(`${backend.url}/#msgs`);
+    await expect(page.locator('.bubble').first()).toBeVisible();
+    await shot(page, view.name, 'msgs');
+
     await page.goto(`${backend.url}/#pretrip`);
     await expect(page.locator('.done-card')).toContainText('Done today');
+    await page.locator('.pt-item').first().getByRole('button', { name: '✗ Fault' }).click();
+    await expect(page.locator('.pt-fault').first()).toBeVisible();
     await shot(page, view.name, 'pretrip');
+    await reachable(page, 'Send the check');
 
     await page.goto(`${backend.url}/#run`);
     await expect(page.locator('.leg')).toHaveCount(2);
@@ -76,12 +103,7 @@ for (const view of VIEWS) {
     await expect(page.locator('.bar h1')).toHaveText('Deliver');
     await expect(page.getByRole('link', { name: '021 555 0192' })).toHaveAttribute('href', 'tel:0215550192');
     await shot(page, view.name, 'leg');
-    await expect(page.getByRole('button', { name: 'Delivered' }))
-      .toBeInViewport({ ratio: 1 })
-      .catch(async () => {
-        await page.getByRole('button', { name: 'Delivered' }).scrollIntoViewIfNeeded();
-        await expect(page.getByRole('button', { name: 'Delivered' })).toBeInViewport({ ratio: 1 });
-      });
+    await reachable(page, 'Delivered');
     await page.context().close();
 
     const office = await phoneIn(browser, view);
@@ -89,6 +111,7 @@ for (const view of VIEWS) {
     await office.goto(`${backend.url}/#gate?dir=in&vin=ACC400`);
     await expect(office.locator('.edge-ok')).toContainText('✓ Cleared');
     await shot(office, view.name, 'gate');
+    await reachable(office, 'Confirm gate in');
     await office.getByRole('button', { name: '▦ Scan the car' }).click();
     await scanTyped(office, 'ACC400');
     await expect(office.locator('.edge-ok')).toContainText('✓ Cleared');
@@ -96,6 +119,11 @@ for (const view of VIEWS) {
     await office.goto(`${backend.url}/#area`);
     await office.getByLabel('Area').fill('SZ');
     await office.getByRole('button', { name: 'Start scanning' }).click();
+    await office.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
+    await expect(office.getByText('Point at the VIN barcode or QR code')).toBeVisible();
+    await shot(office, view.name, 'camera');
+    await office.getByRole('button', { name: 'Cancel' }).click();
+    await expect(office.locator('.cam')).toHaveCount(0);
     await office.getByRole('button', { name: /Type the VIN/ }).click();
     await office.getByLabel('VIN').fill('WMWXM510X0TZ90201');
     await shot(office, view.name, 'confirm');

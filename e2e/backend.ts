@@ -1,10 +1,12 @@
 // One real server per Playwright worker: in-memory database with the demo logins, served over
 // plain HTTP and over HTTPS with its self-signed certificate (the offline worker needs a secure origin).
+// Every test fails on anything the site's Content-Security-Policy refused.
 import { test as base } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/main.ts';
+import { guardCsp } from './csp.ts';
 
-// biome-ignore lint/complexity/noBannedTypes: Playwright's way of saying no test-scoped fixtures
-export const test = base.extend<{}, { backend: RunningServer & { httpsUrl: string } }>({
+export const test = base.extend<{ csp: undefined }, { backend: RunningServer & { httpsUrl: string } }>({
+  csp: [guardCsp, { auto: true }],
   backend: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its pattern
     async ({}, use) => {

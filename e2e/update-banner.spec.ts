@@ -4,6 +4,7 @@ import { expect, test } from './static-site.ts';
 
 const SITE = 'https://updates.kelbo.test/app/';
 const APK = `${SITE}kelbo-1.0.0.apk`;
+test.use({ publicSite: SITE });
 
 /** The phone shell's bridge as a test double, with or without the managed-phone plugin. */
 async function asPhoneShell(page: Page, plugin: 'none' | 'managed') {

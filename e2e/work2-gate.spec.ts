@@ -24,7 +24,9 @@ test('gate in of a cleared car with two photos and the customer signing', async 
   await page.locator('#gate-photos').setInputFiles([photoFile('front.png'), photoFile('back.png')]);
   await expect(page.locator('#gate-pstat')).toHaveText('✓ 2 photos');
   await page.getByRole('button', { name: 'Confirm gate in' }).click();
-  await expect(page.locator('#gate-err')).toHaveText('The customer needs to sign in the box.');
+  const signHere = page.locator('#gate-sig + [data-field-err]');
+  await expect(signHere).toHaveText('The customer needs to sign in the box.');
+  await expect(signHere).toBeInViewport();
   await draw(page, '#gate-sig');
   await page.screenshot({ path: 'test-results/work2-gate-in.png', fullPage: true });
   await checkScreen(page);
@@ -63,7 +65,7 @@ test('gate out of a car on stop credit goes to the office, held, with "Check aga
   await expect(page.locator('.edge-bad')).toContainText('Southern Fleet Leasing is on stop credit.');
   await expect(page.locator('#gate-sig')).toHaveCount(0);
   await page.getByRole('button', { name: 'Send to the office' }).click();
-  await expect(page.locator('#gate-err')).toHaveText('Put in the name of the person collecting it.');
+  await expect(page.locator('[data-field-err]')).toHaveText('Put in the name of the person collecting it.');
   await page.getByLabel('Name', { exact: true }).fill('Lee Chan');
   await page.getByRole('button', { name: 'Send to the office' }).click();
   await expect(page.locator('#gate-result')).toContainText('Sent to the office');

@@ -21,19 +21,21 @@ test('a driver starts a shift in a truck, passes the pre-trip check, lands on My
   await expect(page.locator('#pt-name')).toHaveValue('Wiremu Tane');
 
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-odo-err')).toHaveText('Put in the odometer reading.');
-  await expect(page.locator('#pt-odo-err')).toBeInViewport();
+  const odometer = page.locator('.two:has(#pt-odo) + [data-field-err]');
+  await expect(odometer).toHaveText('Put in the odometer reading.');
+  await expect(odometer).toBeInViewport();
   await page.getByLabel('Odometer (km)', { exact: true }).fill('1,234 km');
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-odo-err')).toHaveText('');
-  const open = page.locator('.pt-item .err:not(:empty)');
+  // Fixed, the odometer's line is empty again; the next one stands under the item not answered.
+  await expect(odometer).toHaveText('');
+  const open = page.locator('.pt-item + [data-field-err]:not(:empty)');
   await expect(open).toHaveText('Answer every check - "Dash warning lights" isn\'t done.');
   await expect(open).toBeInViewport();
   await page.getByRole('button', { name: "✓ Everything I haven't marked is OK" }).click();
   await expect(page.locator('#pt-count')).toHaveText(/^(\d+) of \1 checked$/);
-  await expect(page.locator('.pt-item .err:not(:empty)')).toHaveCount(0);
+  await expect(page.locator('[data-field-err]:not(:empty)')).toHaveCount(0);
   await page.getByRole('button', { name: 'Send the check' }).click();
-  await expect(page.locator('#pt-sign-err')).toHaveText('Sign in the box.');
+  await expect(page.locator('#pt-sig + [data-field-err]')).toHaveText('Sign in the box.');
   await draw(page, '#pt-sig');
   await page.getByLabel('Anything else (optional)').fill('Cab smells of diesel');
   await page.screenshot({ path: 'test-results/work2-pretrip-form.png', fullPage: true });

@@ -63,10 +63,12 @@ test('a driver loads a car typed by its rego and delivers it with a name, a sign
   await expect(page.locator('.bar h1')).toHaveText('Deliver');
   await checkScreen(page);
   await page.getByRole('button', { name: 'Delivered' }).click();
-  await expect(page.locator('#leg-err')).toHaveText('Who took the car? Put in their name.');
+  await expect(page.locator('[data-field-err]')).toHaveText('Who took the car? Put in their name.');
   await page.getByLabel('Received by (name)').fill('Mere Hohaia');
   await page.getByRole('button', { name: 'Delivered' }).click();
-  await expect(page.locator('#leg-err')).toHaveText('Get Mere Hohaia to sign in the box.');
+  await expect(page.locator('[data-field-err]:not(:empty)')).toHaveText(
+    'Get Mere Hohaia to sign in the box.',
+  );
   await page.locator('#leg-photo').setInputFiles(photoFile('pod.png'));
   await expect(page.locator('#leg-pstat')).toHaveText('✓ Photo added');
   await draw(page, '#leg-sig');

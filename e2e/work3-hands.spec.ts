@@ -5,12 +5,21 @@ import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
 import { photoFile, scanTyped, signedIn } from './work2-setup.ts';
 
-/** Holds every photo upload back until `release` is called; `fail` makes the next ones fail. */
-async function slowStorage(page: Page) {
+// The car the gate tests check (cleared or not: another test may have taken it in already).
+const CAR = (page: Page) => page.locator('#gate-result .card').first();
+
+/** A promise and the function that fulfils it. */
+function latch() {
   let open!: () => void;
-  let gate = new Promise<void>((resolve) => {
+  const done = new Promise<void>((resolve) => {
     open = resolve;
   });
+  return { done, open };
+}
+
+/** Holds every photo upload back until `release` is called; `failNext` makes the next ones fail. */
+async function slowStorage(page: Page) {
+  const held = latch();
   let failing = 0;
   await page.route('**/storage/v1/object/**', async (route) => {
     if (failing > 0) {
@@ -18,20 +27,34 @@ async function slowStorage(page: Page) {
       await route.abort('internetdisconnected');
       return;
     }
-    await gate;
+    await held.done;
     await route.continue();
   });
   return {
-    release: () => open(),
-    hold: () => {
-      gate = new Promise<void>((resolve) => {
-        open = resolve;
-      });
-    },
+    release: held.open,
     failNext: (n: number) => {
       failing = n;
     },
   };
+}
+
+/** Holds the photo reader's engine back; once released it fails to load, so the reading ends. */
+async function holdReader(page: Page): Promise<() => void> {
+  const held = latch();
+  await page.route('**/vendor/tesseract/**', async (route) => {
+    await held.done;
+    await route.abort();
+  });
+  return held.open;
+}
+
+/** From a signed-in screen to the stock take's scan screen for `area`. */
+async function startStockTake(page: Page, area: string): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#area';
+  });
+  await page.getByLabel('Area').fill(area);
+  await page.getByRole('button', { name: 'Start scanning' }).click();
 }
 
 test('a damage report pressed while its photo uploads waits for it and goes with it; a failed one is tried again', async ({
@@ -49,7 +72,7 @@ test('a damage report pressed while its photo uploads waits for it and goes with
   await expect(page.locator('.thumb.failed')).toHaveCount(1);
   await expect(page.locator('#dmg-photos')).toContainText("Photo didn't upload");
   await page.getByRole('button', { name: 'Save damage report' }).click();
-  await expect(page.locator('#dmg-err')).toHaveText(
+  await expect(page.locator('[data-field-err]')).toHaveText(
     "A photo didn't upload. Press Try again on it, or Remove it.",
   );
 
@@ -80,7 +103,13 @@ test('a photo removed before sending stays out of the gate record, and the send 
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
   const storage = await slowStorage(page);
   await page.goto(`${backend.url}/#gate?dir=out&vin=STP300`);
+  await page.getByRole('button', { name: 'Send to the office' }).click();
+  const nameError = page.locator('label:has(#gate-name) + [data-field-err]');
+  await expect(nameError).toHaveText('Put in the name of the person collecting it.');
+  await expect(nameError).toBeInViewport();
+  await page.screenshot({ path: 'test-results/work3-gate-name-error.png' });
   await page.getByLabel('Name', { exact: true }).fill('Lee Chan');
+  await expect(nameError).toHaveText('');
   await page.locator('#gate-photos').setInputFiles([photoFile('a.png'), photoFile('b.png')]);
   await page.getByRole('button', { name: 'Remove photo 1' }).click();
   await expect(page.locator('.thumb')).toHaveCount(1);
@@ -98,11 +127,7 @@ test('a photo removed before sending stays out of the gate record, and the send 
 
 test('a double tap on Save scan saves one scan', async ({ page, backend }) => {
   const errors = await signInAs(page, backend.url, 'stores');
-  await page.evaluate(() => {
-    location.hash = '#area';
-  });
-  await page.getByLabel('Area').fill('D2');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
+  await startStockTake(page, 'D2');
   await page.getByRole('button', { name: /Type the VIN/ }).click();
   await page.getByLabel('VIN').fill('JTDKB20U093599991');
   await page.getByRole('button', { name: 'Save scan' }).dblclick();
@@ -130,20 +155,9 @@ test('a photo reading that ends after the person moved on to typing leaves the t
   backend,
 }) => {
   const errors = await signInAs(page, backend.url, 'stores');
-  // The reader's engine is held back: the reading ends only after the person has typed.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/vendor/tesseract/**', async (route) => {
-    await held;
-    await route.abort();
-  });
-  await page.evaluate(() => {
-    location.hash = '#area';
-  });
-  await page.getByLabel('Area').fill('D3');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
+  // The reading ends only after the person has typed.
+  const release = await holdReader(page);
+  await startStockTake(page, 'D3');
   await page.locator('#scan-file').setInputFiles(photoFile('vin.png'));
   await expect(page.locator('#scan-status')).toBeVisible();
   await page.getByRole('button', { name: /Type the VIN/ }).click();
@@ -160,14 +174,7 @@ test('the scan sheet reads one photo at a time and a late reading never replaces
   backend,
 }) => {
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/vendor/tesseract/**', async (route) => {
-    await held;
-    await route.abort();
-  });
+  const release = await holdReader(page);
   await page.goto(`${backend.url}/#gate?dir=in`);
   await page.getByRole('button', { name: '▦ Scan the car' }).click();
   const sheet = page.locator('.scan-sheet');
@@ -183,7 +190,7 @@ test('the scan sheet reads one photo at a time and a late reading never replaces
   await page.locator('.sheet-back').click({ position: { x: 10, y: 10 } });
   await expect(sheet.locator('.sheet')).toBeVisible();
   await sheet.locator('[data-ok]').click();
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   expect(errors).toEqual([]);
   await page.context().close();
 });
@@ -234,7 +241,7 @@ test('Back closes the scan sheet and the camera first, stopping the camera, and 
   // The sheet still works after all that, and a result lands in the screen it came from.
   await page.getByRole('button', { name: '▦ Scan the car' }).click();
   await scanTyped(page, 'acc 400');
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   await page.getByLabel('Name', { exact: true }).fill('Kept');
 
   // One more Back leaves the gate for the screen before it.
@@ -275,7 +282,7 @@ test('a detour to Report damage from the gate comes back to the form as it was l
 }) => {
   const { page, errors } = await signedIn(browser, backend.url, 'admin');
   await page.goto(`${backend.url}/#gate?dir=in&vin=ACC400`);
-  await expect(page.locator('.edge-ok')).toContainText('✓ Cleared');
+  await expect(CAR(page)).toContainText('Blue Subaru Forester');
   await page.getByLabel('Name', { exact: true }).fill('Sam Tane');
   await page.getByLabel('Notes').fill('Scratch on the boot');
   await page.locator('#gate-photos').setInputFiles(photoFile('front.png'));
@@ -325,6 +332,13 @@ test('a temporary password can only be replaced; deep links and the forgotten-pa
     await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
   }
   expect(await page.evaluate(() => window.KELBO_APP?.sb?.getChannels().length)).toBe(0);
+  // Signing out is the one other way off it, for the next person on the phone.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/#home$/);
+  await page.evaluate(() => {
+    location.hash = '#me';
+  });
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

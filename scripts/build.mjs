@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { compressSite } from './compress.mjs';
 import { writeWorker } from './precache.mjs';
 import { UNPACKED, VENDOR } from './vendor.mjs';
 import { writeVersion } from './version.mjs';
@@ -43,8 +44,9 @@ export async function build({ minify = true } = {}) {
     await writeFile(join(pub, 'vendor', to), gunzipSync(await readFile(join(root, 'node_modules', from))));
   }
   await writeVersion(root, pub);
-  // Last: the worker lists every file built above.
+  // The worker lists every file built above; then everything, the worker too, is compressed.
   await writeWorker(pub);
+  await compressSite(pub);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { isCompressedCopy } from './compress.mjs';
 
 // Not kept: the worker itself, the update manifest (always asked afresh) and the settings
 // (kept as served, since every server writes its own).
@@ -25,7 +26,7 @@ export async function precacheList(pub) {
   const lazy = {};
   for (const full of (await walk(pub)).sort()) {
     const path = relative(pub, full).split(sep).join('/');
-    if (SKIP.has(path) || path.endsWith('.map')) continue;
+    if (SKIP.has(path) || path.endsWith('.map') || isCompressedCopy(path)) continue;
     const hash = createHash('sha256')
       .update(await readFile(full))
       .digest('hex');

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
-const FIRST_SCREEN = [
+export const FIRST_SCREEN = [
   'index.html',
   'style.css',
   'config.js',
@@ -12,11 +12,21 @@ const FIRST_SCREEN = [
   'app.js',
 ];
 
-let total = 0;
-for (const file of FIRST_SCREEN) {
-  const bytes = await readFile(new URL(`../public/${file}`, import.meta.url));
-  const gz = gzipSync(bytes, { level: 9 }).length;
-  total += gz;
-  console.log(`${file.padEnd(22)} ${String(bytes.length).padStart(8)} B  ${String(gz).padStart(7)} B gzip`);
+/** Each first-screen file with its size as built and gzipped at the best level. */
+export async function firstScreen() {
+  return Promise.all(
+    FIRST_SCREEN.map(async (file) => {
+      const bytes = await readFile(new URL(`../public/${file}`, import.meta.url));
+      return { file, size: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    }),
+  );
 }
-console.log(`${'first screen'.padEnd(22)} ${''.padStart(8)}    ${String(total).padStart(7)} B gzip`);
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  let total = 0;
+  for (const { file, size, gzip } of await firstScreen()) {
+    total += gzip;
+    console.log(`${file.padEnd(22)} ${String(size).padStart(8)} B  ${String(gzip).padStart(7)} B gzip`);
+  }
+  console.log(`${'first screen'.padEnd(22)} ${''.padStart(8)}    ${String(total).padStart(7)} B gzip`);
+}

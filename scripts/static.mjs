@@ -31,7 +31,8 @@ export function fileFor(urlPath) {
   return full.startsWith(PUBLIC) || `${full}${sep}` === PUBLIC ? full : null;
 }
 
-export function startStatic(port = 0, host = '127.0.0.1') {
+/** `headers` go on every file served (the browser tests give the real server's security headers). */
+export function startStatic(port = 0, host = '127.0.0.1', headers = {}) {
   const server = createServer(async (req, res) => {
     let file = fileFor(req.url ?? '/');
     try {
@@ -43,6 +44,7 @@ export function startStatic(port = 0, host = '127.0.0.1') {
       return;
     }
     res.writeHead(200, {
+      ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });

@@ -1,14 +1,15 @@
 // The one origin: the site from public/ and the backend under /auth, /rest, /storage,
 // /functions (the change feed's websocket is attached to the HTTP server in main.ts).
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { authRoutes } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { crossOrigin } from './cross-origin.ts';
 import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
+import { withSecurityHeaders } from './headers.ts';
 import { loadSchema, restRoutes } from './rest.ts';
+import { sizeLimit } from './size-limit.ts';
+import { siteFiles } from './static.ts';
 import { storageRoutes } from './storage.ts';
 
 // The rest of an oversized body is never read, so the connection can't be used again.
@@ -25,29 +26,12 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   const app = new Hono();
   app.use(
     '*',
-    cors({
-      origin: '*',
-      allowHeaders: [
-        'apikey',
-        'authorization',
-        'content-type',
-        'content-profile',
-        'accept-profile',
-        'prefer',
-        'range',
-        'x-client-info',
-        'x-supabase-api-version',
-        'x-upsert',
-        'cache-control',
-      ],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range'],
-      maxAge: 3600,
-    }),
+    withSecurityHeaders(() => ctx.site),
   );
-  app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
-  app.use('/functions/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooBig('64 KB') }));
-  app.use('/rest/v1/*', bodyLimit({ maxSize: 2 * 1024 * 1024, onError: tooBig('2 MB') }));
+  app.use('*', crossOrigin);
+  app.use('/auth/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
+  app.use('/functions/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
+  app.use('/rest/v1/*', sizeLimit(2 * 1024 * 1024, tooBig('2 MB')));
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, schema));
@@ -62,7 +46,7 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
       'cache-control': 'no-store',
     });
   });
-  app.use('/*', serveStatic({ root: ctx.publicDir }));
+  app.use('/*', siteFiles(ctx.publicDir));
   app.notFound((c) => c.json({ message: 'Not found', code: 'KELBO404', details: null, hint: null }, 404));
   app.onError((e, c) => {
     const err = fromDb(e, false);

@@ -2,6 +2,7 @@
 // rest of the server never knows which one it runs on.
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { pipeline } from './pg-pipeline.ts';
 
 export type Row = Record<string, unknown>;
 export type Query = (sql: string, params?: unknown[]) => Promise<Row[]>;
@@ -38,14 +39,28 @@ export const SESSION_GONE = new Error('The session has ended.');
 
 /**
  * Sets the request's role and claims for the transaction, but only once the session ($3,
- * when given) is found: the role column is null when it is not.
+ * when given) is found. When it is not, the statement fails, so that nothing sent after it in
+ * the same transaction runs: it asks for a setting that never exists (ENDED).
  */
+const ENDED = 'kelbo.session_ended';
 const AS_CALLER = `select case when $3::uuid is null or exists (select 1 from auth.sessions where id = $3::uuid)
-  then set_config('role', $1, true) end as role, set_config('request.jwt.claims', $2, true)`;
+  then set_config('role', $1, true) else current_setting('${ENDED}') end as role,
+  set_config('request.jwt.claims', $2, true)`;
+
+/** SESSION_GONE for the failure AS_CALLER makes when the session is gone; others unchanged. */
+const sessionGone = (e: unknown) =>
+  (e as Row)?.code === '42704' && String((e as Error).message).includes(ENDED) ? SESSION_GONE : e;
 
 /** The role is one of three fixed names, whatever the claims say. */
 const roleOf = (claims: Claims) =>
   (({ anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' }) as const)[claims.role];
+
+/** AS_CALLER's values for a caller. */
+const callerValues = (caller: Caller) => [
+  roleOf(caller.claims),
+  JSON.stringify(caller.claims),
+  caller.session ?? null,
+];
 
 type Answer = {
   id?: number;
@@ -119,19 +134,10 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
       await ask({ op: 'end', tx, commit: true });
       return out;
     },
-    callAs: async (caller, sql, params) => {
-      const out = await ask<{ rows?: Row[]; sessionGone?: true }>({
-        op: 'call',
-        read: caller.read,
-        role: roleOf(caller.claims),
-        claims: JSON.stringify(caller.claims),
-        session: caller.session,
-        sql,
-        params,
-      });
-      if (out.sessionGone || !out.rows) throw SESSION_GONE;
-      return out.rows;
-    },
+    callAs: (caller, sql, params) =>
+      ask<Row[]>({ op: 'call', read: caller.read, values: callerValues(caller), sql, params }).catch((e) => {
+        throw sessionGone(e);
+      }),
     listen: async (channel, fn) => {
       listeners.set(channel, fn);
       await ask({ op: 'listen', channel });
@@ -145,9 +151,16 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
 }
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 12, options: '-c TimeZone=UTC' });
-  // The server must keep running when a connection drops; the next query reconnects.
-  pool.on('error', () => {});
+  const open = (max: number) => {
+    const p = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC' });
+    // The server must keep running when a connection drops; the next query reconnects.
+    p.on('error', () => {});
+    return p;
+  };
+  // Reads have connections of their own, so a quick read never queues behind bulk uploads
+  // holding every connection.
+  const pool = open(12);
+  const readPool = open(6);
   let listener: pg.Client | undefined;
   const query: Query = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
   const tx: Db['tx'] = async (fn) => {
@@ -171,16 +184,22 @@ export async function openPostgres(url: string): Promise<Db> {
       await pool.query(sql);
     },
     tx,
-    callAs: (caller, sql, params) =>
-      tx(async (q) => {
-        const [set] = await q(AS_CALLER, [
-          roleOf(caller.claims),
-          JSON.stringify(caller.claims),
-          caller.session ?? null,
+    // The caller's settings and the statement go together, in one round trip and one
+    // transaction (see pipeline).
+    callAs: async (caller, sql, params) => {
+      const client = await (caller.read ? readPool : pool).connect();
+      try {
+        const results = await pipeline(client, [
+          { text: AS_CALLER, values: callerValues(caller) },
+          { text: sql, values: params ?? [] },
         ]);
-        if (!set?.role) throw SESSION_GONE;
-        return q(sql, params);
-      }),
+        return results.at(-1)?.rows ?? [];
+      } catch (e) {
+        throw sessionGone(e);
+      } finally {
+        client.release();
+      }
+    },
     listen: async (channel, fn) => {
       listener ??= new pg.Client({ connectionString: url });
       listener.on('error', () => {});
@@ -192,7 +211,7 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     close: async () => {
       await listener?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), readPool.end()]);
     },
   };
 }
@@ -205,7 +224,7 @@ export type Claims = { sub?: string; role: 'anon' | 'authenticated' | 'service_r
  */
 export function asCaller<T>(db: Db, claims: Claims, fn: (q: Query) => Promise<T>): Promise<T> {
   return db.tx(async (q) => {
-    await q(AS_CALLER, [roleOf(claims), JSON.stringify(claims), null]);
+    await q(AS_CALLER, callerValues({ claims }));
     return fn(q);
   });
 }

@@ -8,7 +8,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-// asCaller: the statement that sets a request's role and claims once its session is live.
+// asCaller: the statement that sets a request's role and claims, failing when its session is gone.
 const { dataDir, dump, asCaller } = workerData;
 
 /** A failure as a plain record, so its code, detail and hint cross to the other thread. */
@@ -51,9 +51,8 @@ const jobs = {
   },
   call: (m) =>
     db.transaction(async (t) => {
-      const [set] = await rowsOf(t, asCaller, [m.role, m.claims, m.session ?? null]);
-      if (!set?.role) return { sessionGone: true };
-      return { rows: await rowsOf(t, m.sql, m.params) };
+      await t.query(asCaller, m.values);
+      return rowsOf(t, m.sql, m.params);
     }),
   begin: async (m) => {
     let begun = false;

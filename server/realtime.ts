@@ -99,8 +99,6 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
       if (conn.joins.length >= JOINS_PER_SECOND)
         return reply('error', { reason: 'Too many joins on this connection - wait a second.' });
       conn.joins.push(now);
-      if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS)
-        return reply('error', { reason: `At most ${MAX_CHANNELS} channels on one connection.` });
       const claims = await claimsFor(payload?.access_token ?? null);
       if (!claims) return reply('error', { reason: 'Invalid or expired token' });
       const config = (payload?.config ?? {}) as Record<string, unknown>;
@@ -116,6 +114,9 @@ export function startRealtime(ctx: Ctx, tables: Map<string, Columns>) {
         if (typeof parsed === 'string') return reply('error', { reason: parsed });
         bindings.push(parsed);
       }
+      // Counted only now: joins sent together are all past their token check by here.
+      if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS)
+        return reply('error', { reason: `At most ${MAX_CHANNELS} channels on one connection.` });
       conn.channels.set(topic, { joinRef: String(joinRef), claims, bindings });
       return reply('ok', {
         postgres_changes: bindings.map((b) => ({

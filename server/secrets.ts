@@ -9,6 +9,14 @@ export type Secrets = { jwtKey: Uint8Array; anonKey: string; serviceKey: string 
 
 const digest = (v: string) => createHash('sha256').update(v).digest();
 
+// Our keys' digests, made once: every request presents a key or two.
+const digests = new WeakMap<Secrets, { service: Buffer; anon: Buffer }>();
+function digestsOf(s: Secrets) {
+  const known = digests.get(s) ?? { service: digest(s.serviceKey), anon: digest(s.anonKey) };
+  digests.set(s, known);
+  return known;
+}
+
 /**
  * Which of our keys a presented value is, compared in constant time (over digests, so the
  * length of the service key does not show either).
@@ -16,8 +24,9 @@ const digest = (v: string) => createHash('sha256').update(v).digest();
 export function keyRole(s: Secrets, given: string | undefined | null): 'anon' | 'service_role' | null {
   if (typeof given !== 'string') return null;
   const d = digest(given);
-  const service = timingSafeEqual(d, digest(s.serviceKey));
-  const anon = timingSafeEqual(d, digest(s.anonKey));
+  const ours = digestsOf(s);
+  const service = timingSafeEqual(d, ours.service);
+  const anon = timingSafeEqual(d, ours.anon);
   return service ? 'service_role' : anon ? 'anon' : null;
 }
 

@@ -1,5 +1,5 @@
 // Photo storage (/storage/v1): uploads into kelbo-photos only under the uploader's own id,
-// JPEG or PNG by the file's own bytes, never overwriting, at most 10 MB each, a few at once and
+// sent as image/jpeg and a JPEG or PNG by the file's own bytes, never overwriting, at most 10 MB each, a few at once and
 // a daily amount per login; an object is served only to its uploader.
 import { link, mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -97,13 +97,14 @@ export function storageRoutes(ctx: Ctx) {
       return fail(c, 400, 'Invalid body', 'No photo in the upload.');
     }
     try {
-      if (file.declared !== 'image/jpeg' && file.declared !== 'image/png')
+      if (file.declared !== 'image/jpeg')
         return fail(
           c,
           415,
           'invalid_mime_type',
-          `Photos must be image/jpeg or image/png, not ${file.declared || 'unknown'}.`,
+          `Photos must be image/jpeg, not ${file.declared || 'unknown'}.`,
         );
+
       if (!file.image) return fail(c, 415, 'invalid_mime_type', "That file isn't a photo (JPEG or PNG).");
       if (used + file.size > DAILY_BYTES) return quota();
       return await keep(c, caller, name, file);

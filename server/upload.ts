@@ -68,13 +68,14 @@ function fromForm(body: Readable, type: string, path: string, limit: number) {
 export async function receive(req: Request, dir: string, limit: number): Promise<Received> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, `${randomBytes(12).toString('hex')}.part`);
-  const type = (req.headers.get('content-type') ?? '').toLowerCase();
+  // As sent: a form's boundary is case-sensitive.
+  const type = req.headers.get('content-type') ?? '';
   try {
     if (!req.body) throw refuse('empty');
     const body = Readable.fromWeb(req.body as never);
-    const got = type.startsWith('multipart/form-data')
+    const got = /^multipart\/form-data/i.test(type)
       ? await fromForm(body, type, path, limit)
-      : { ...(await toFile(body, path, limit)), declared: type.split(';')[0]?.trim() ?? '' };
+      : { ...(await toFile(body, path, limit)), declared: type.split(';')[0]?.trim().toLowerCase() ?? '' };
     if (!got.size) throw refuse('empty');
     return { path, ...got };
   } catch (e) {

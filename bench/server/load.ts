@@ -35,6 +35,9 @@ const memory = () => {
 
 export type Person = { id: string; c: SupabaseClient; token: string };
 
+// Sign-ins from one address are limited when many arrive at once, so they go a few at a time.
+const SIGN_IN_WAVE = 10;
+
 /** People made by the office with the service key, each signed in on a client of their own. */
 export async function people(s: Served, count: number): Promise<Person[]> {
   const realtime = { transport: WebSocket as never };
@@ -42,7 +45,7 @@ export async function people(s: Served, count: number): Promise<Person[]> {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime,
   });
-  return Promise.all(
+  const made = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const email = `bench${i}@kelbo.test`;
       const { data, error } = await office.auth.admin.createUser({
@@ -55,15 +58,23 @@ export async function people(s: Served, count: number): Promise<Person[]> {
         .from('staff')
         .insert({ user_id: data.user.id, name: `Bench ${i}`, role: 'Stores lead', home_site: 'PORT' });
       if (staff.error) throw staff.error;
+      return { id: data.user.id, email };
+    }),
+  );
+  const out: Person[] = [];
+  for (let i = 0; i < made.length; i += SIGN_IN_WAVE) {
+    const wave = made.slice(i, i + SIGN_IN_WAVE).map(async ({ id, email }) => {
       const c = createClient(s.url, s.anonKey, {
         auth: { storage: memory(), autoRefreshToken: false, detectSessionInUrl: false },
         realtime,
       });
       const signIn = await c.auth.signInWithPassword({ email, password: 'bench-password' });
       if (signIn.error) throw signIn.error;
-      return { id: data.user.id, c, token: signIn.data.session.access_token };
-    }),
-  );
+      return { id, c, token: signIn.data.session.access_token };
+    });
+    out.push(...(await Promise.all(wave)));
+  }
+  return out;
 }
 
 /** Times each call into its list; a failed call fails the run. */

@@ -1,6 +1,6 @@
 // The sign-in, forgotten-password and temporary-password screens.
 import { html } from '../common/html.ts';
-import { errorMessage, passwordChanged, signIn } from './accounts.ts';
+import { errorMessage, passwordChanged, signIn, signOut } from './accounts.ts';
 import { shell } from './context.ts';
 import { bar } from './helpers.ts';
 import { layer } from './layers.ts';
@@ -105,7 +105,9 @@ function vCheckEmail(message: string | null): void {
 }
 
 export function vNewPw(next: string): void {
-  show(html`${bar('Choose your password', 'You signed in with a temporary one', false)}
+  // The change screen stays until the password is replaced; signing out is the one other way off it.
+  const out = html`<button type="button" class="bar-btn" id="newpw-out">Sign out</button>`;
+  show(html`${bar('Choose your password', 'You signed in with a temporary one', false, out)}
     <main class="page">
       <form id="newpw-form" class="form">
         <p class="small">Choose your own password now. Nobody else sees it - not even your manager.</p>
@@ -115,6 +117,7 @@ export function vNewPw(next: string): void {
         <button id="newpw-go" class="btn main" type="submit">Save my password</button>
       </form>
     </main>`);
+  $('newpw-out').addEventListener('click', () => void signOut());
   onSubmit('newpw-form', async () => {
     const error = $('newpw-error');
     const first = $<HTMLInputElement>('newpw-1').value;

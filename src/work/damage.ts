@@ -2,7 +2,17 @@
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, el, isPlaceholder, msg, rpc, toast } from './helpers.ts';
+import {
+  busy,
+  clearFieldErrors,
+  el,
+  fieldError,
+  isPlaceholder,
+  msg,
+  rpc,
+  showError,
+  toast,
+} from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { photoList, photosReady } from './photos.ts';
 import { plural } from './run-common.ts';
@@ -110,18 +120,19 @@ export function vDamage(words: Record<string, string> = {}): void {
   });
   onPress(el('dmg-save'), async (button) => {
     const vin = A().V.clean(vinBox.value) || queryVin;
+    err.textContent = '';
+    clearFieldErrors(A().app);
     if (!vin) {
-      err.textContent = 'Scan or type the VIN.';
+      fieldError(vinBox, 'Scan or type the VIN.');
       return;
     }
     if (photos.count() === 0) {
-      err.textContent = 'Take at least one photo of the damage.';
+      fieldError(photo, 'Take at least one photo of the damage.');
       return;
     }
-    err.textContent = '';
     const waited = await photosReady([photos], button);
     if (waited) {
-      err.textContent = waited;
+      fieldError(photo, waited);
       return;
     }
     busy(button, true);
@@ -142,7 +153,7 @@ export function vDamage(words: Record<string, string> = {}): void {
       return LEFT;
     } catch (error) {
       busy(button, false);
-      err.textContent = msg(error);
+      showError(err, msg(error));
     }
   });
 }

@@ -3,7 +3,7 @@
 import { html, type Markup, paint } from '../common/html.ts';
 import { LEFT, type Outcome, onPress } from '../common/once.ts';
 import { detour } from './detour.ts';
-import { busy, el, msg, rpc, toast } from './helpers.ts';
+import { busy, clearFieldErrors, el, fieldError, msg, rpc, showError, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { digits, plural, sigSurface, uploadSignature } from './run-common.ts';
@@ -143,20 +143,29 @@ interface Sending {
   again: (vin: string) => void;
 }
 
-function refuse(s: GateStatus, dir: Direction, pad: SigPad | null): string | null {
-  if (value('gate-name').trim().length < 2) return `Put in the name of the person ${ACTION[dir]}.`;
+/** The first reason not to send and the field it is about, or null. */
+function refuse(s: GateStatus, dir: Direction, pad: SigPad | null): [string, string] | null {
+  if (value('gate-name').trim().length < 2)
+    return [`Put in the name of the person ${ACTION[dir]}.`, 'gate-name'];
   if (!s.cleared) return null;
-  if (!pad || pad.empty()) return 'The customer needs to sign in the box.';
-  if (value('gate-signer').trim().length < 2) return 'Put in the name of the person signing.';
+  if (!pad || pad.empty()) return ['The customer needs to sign in the box.', 'gate-sig'];
+  if (value('gate-signer').trim().length < 2)
+    return ['Put in the name of the person signing.', 'gate-signer'];
   return null;
 }
 
 async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sending): Promise<Outcome> {
   const err = el('gate-err');
   if (err) err.textContent = '';
-  const problem = refuse(s, dir, how.pad) ?? (await photosReady([how.photos], how.go));
-  if (problem) {
-    if (err) err.textContent = problem;
+  clearFieldErrors(area);
+  const refusal = refuse(s, dir, how.pad);
+  if (refusal) {
+    fieldError(el(refusal[1]), refusal[0]);
+    return;
+  }
+  const waited = await photosReady([how.photos], how.go);
+  if (waited) {
+    fieldError(el('gate-photos'), waited);
     return;
   }
   const p: Record<string, unknown> = {
@@ -190,6 +199,6 @@ async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sendi
   } catch (error) {
     busy(how.go, false);
     const line = el('gate-err');
-    if (line) line.textContent = msg(error);
+    if (line) showError(line, msg(error));
   }
 }

@@ -71,19 +71,55 @@ export function busy(button: HTMLButtonElement | null | undefined, on: boolean, 
 
 /**
  * Puts an error in its line and brings the line into view. With `fixedBy`, the line empties
- * as soon as the person changes that field.
+ * as soon as the person changes that field (or draws on it, for a signature).
  */
 export function showError(line: HTMLElement, text: string, fixedBy?: HTMLElement | null): void {
   line.textContent = text;
   if (!text) return;
   line.scrollIntoView?.({ block: 'center' });
   fixedBy?.addEventListener(
-    'input',
+    fixedBy instanceof HTMLCanvasElement ? 'pointerup' : 'input',
     () => {
       line.textContent = '';
     },
     { once: true },
   );
+}
+
+const FIELD_ERR = 'data-field-err';
+
+/** Where a field's error line goes: under the field, or under the row of fields it sits in. */
+function anchorOf(field: HTMLElement): HTMLElement {
+  return field.closest<HTMLElement>('.two, .three, .pair, .badge-row') ?? field.closest('label') ?? field;
+}
+
+/** The error line under a field, made on first need. */
+function fieldLine(field: HTMLElement): HTMLElement {
+  const anchor = anchorOf(field);
+  const next = anchor.nextElementSibling;
+  if (next instanceof HTMLElement && next.hasAttribute(FIELD_ERR)) return next;
+  const line = document.createElement('p');
+  line.className = 'err';
+  line.setAttribute('role', 'alert');
+  line.setAttribute(FIELD_ERR, '');
+  anchor.after(line);
+  return line;
+}
+
+/** Shows an error right under the field it is about, in view, until the person changes the field. */
+export function fieldError(field: HTMLElement | null, text: string): void {
+  if (field) showError(fieldLine(field), text, field);
+}
+
+/** Empties the error line under a field, when it has one. */
+export function clearFieldError(field: HTMLElement | null): void {
+  const next = field && anchorOf(field).nextElementSibling;
+  if (next?.hasAttribute(FIELD_ERR)) next.textContent = '';
+}
+
+/** Empties every field's error line in `scope`, before a new try. */
+export function clearFieldErrors(scope: ParentNode): void {
+  for (const line of scope.querySelectorAll(`[${FIELD_ERR}]`)) line.textContent = '';
 }
 
 export const PLACEHOLDER = 'DOROROZA';

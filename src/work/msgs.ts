@@ -55,7 +55,7 @@ async function load(user: string): Promise<void> {
 
 async function send(user: string): Promise<void> {
   const button = el<HTMLButtonElement>('msgs-send');
-  const body = el<HTMLInputElement>('msgs-text')?.value.trim() ?? '';
+  const body = el<HTMLTextAreaElement>('msgs-text')?.value.trim() ?? '';
   if (!body) return;
   const app = A();
   const sb = app.sb;
@@ -85,7 +85,7 @@ async function send(user: string): Promise<void> {
     return;
   }
   if (error) error.textContent = '';
-  const input = el<HTMLInputElement>('msgs-text');
+  const input = el<HTMLTextAreaElement>('msgs-text');
   if (input) input.value = '';
   await load(user);
 }
@@ -99,7 +99,7 @@ export function vMsgs(): void {
   const user = app.user();
   if (!user) return;
   // A redraw by the feed while the person is typing keeps what they typed.
-  const typing = el<HTMLInputElement>('msgs-text');
+  const typing = el<HTMLTextAreaElement>('msgs-text');
   const draft = typing?.value ?? '';
   const focused = typing !== null && document.activeElement === typing;
   paint(
@@ -109,19 +109,25 @@ export function vMsgs(): void {
       <div id="msgs-list" class="bubbles"><p class="muted">Loading…</p></div>
       <form id="msgs-form" class="msgs-foot">
         <div class="msgs-row">
-          <input id="msgs-text" type="text" autocomplete="off" aria-label="Message" placeholder="Ask KELBO or tell the planner…">
+          <textarea id="msgs-text" rows="1" enterkeyhint="send" autocomplete="off" aria-label="Message" placeholder="Ask KELBO or tell the planner…"></textarea>
           <button id="msgs-send" type="submit" class="btn main">Send</button>
         </div>
         <p id="msgs-err" class="err" role="alert"></p>
       </form>
     </main>`,
   );
-  const input = el<HTMLInputElement>('msgs-text');
+  const input = el<HTMLTextAreaElement>('msgs-text');
   if (input && draft) input.value = draft;
   if (input && focused) input.focus();
   el('msgs-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     sendOnce(user.id);
+  });
+  // A box that wraps its text (and its hint, at large text sizes) but still sends on Enter.
+  input?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    el<HTMLFormElement>('msgs-form')?.requestSubmit();
   });
   void load(user.id);
 }

@@ -63,10 +63,8 @@ function item(entry: PretripItem, i: number) {
       <button type="button" class="btn outline" id="pt-ok-${i}" data-mark="ok" data-i="${i}">✓ OK</button>
       <button type="button" class="btn outline" id="pt-fault-${i}" data-mark="fault" data-i="${i}">✗ Fault</button>
     </div>
-    <p class="err" id="pt-item-err-${i}" role="alert"></p>
     <div class="pt-fault" id="pt-block-${i}" hidden>
       <label>What's wrong<input id="pt-note-${i}" autocomplete="off"></label>
-      <p class="err" id="pt-note-err-${i}" role="alert"></p>
       <label>How bad<select id="pt-sev-${i}">${SEVS.map((s) => html`<option value="${s.value}">${s.label}</option>`)}</select></label>
       <label class="btn outline">📷 Add a photo<input type="file" accept="image/*" capture="environment" hidden id="pt-photo-${i}" data-i="${i}"></label>
       <p class="small" id="pt-pstat-${i}"></p>
@@ -102,7 +100,6 @@ export function pretripForm(status: PretripStatus, name: string) {
     <label>Odometer (km)<input id="pt-odo" inputmode="numeric" autocomplete="off"></label>
     <label>Hubodometer (km)<input id="pt-hub" inputmode="numeric" autocomplete="off"></label>
   </div>
-  <p class="err" id="pt-odo-err" role="alert"></p>
   ${sections(status.items)}
   <p class="small" id="pt-count" aria-live="polite">${checked(0, status.items.length)}</p>
   <button type="button" class="btn outline" id="pt-rest">✓ Everything I haven't marked is OK</button>
@@ -115,7 +112,6 @@ export function pretripForm(status: PretripStatus, name: string) {
       <input id="pt-name" value="${name}" autocomplete="off" aria-label="Your name">
       <button type="button" class="btn outline narrow" id="pt-clear">Clear</button>
     </div>
-    <p class="err" id="pt-sign-err" role="alert"></p>
   </section>
   <p class="err" id="pt-err"></p>
   <button type="button" class="btn main big" id="pt-send">Send the check</button>`;

@@ -1,7 +1,7 @@
 // Sending the pre-trip check: the checks before anything goes, in the order people fix them
 // top to bottom, then the signature upload and the position together, then the submission.
 import { LEFT, type Outcome } from '../common/once.ts';
-import { busy, el, msg, rpc, showError, toast } from './helpers.ts';
+import { busy, clearFieldErrors, el, fieldError, msg, rpc, showError, toast } from './helpers.ts';
 import type { SigPad } from './media.ts';
 import { type PhotoList, photosReady } from './photos.ts';
 import type { PretripItem } from './pretrip-form.ts';
@@ -46,37 +46,25 @@ function answersOf(check: Check): ItemAnswer[] {
 
 interface Refusal {
   text: string;
-  /** The error line beside what it is about. */
-  line: string;
-  /** The field whose change puts it right. */
-  fixedBy?: string;
+  /** The field it is about: the error line goes under it. */
+  field: string;
 }
 
 /** The first reason not to send, in the order people fix them top to bottom; null when all is well. */
 function refuse(check: Check): Refusal | null {
-  if (!digits(value('pt-odo'))) {
-    el('pt-odo')?.focus();
-    return { text: 'Put in the odometer reading.', line: 'pt-odo-err', fixedBy: 'pt-odo' };
-  }
+  if (!digits(value('pt-odo'))) return { text: 'Put in the odometer reading.', field: 'pt-odo' };
   const open = check.answers.indexOf(null);
   if (open >= 0) {
     return {
       text: `Answer every check - "${check.items[open]?.label}" isn't done.`,
-      line: `pt-item-err-${open}`,
+      field: `pt-item-${open}`,
     };
   }
   const noNote = answersOf(check).findIndex((a) => !a.ok && !a.note);
-  if (noNote >= 0) {
-    el(`pt-note-${noNote}`)?.focus();
-    return {
-      text: "Say what's wrong for every fault.",
-      line: `pt-note-err-${noNote}`,
-      fixedBy: `pt-note-${noNote}`,
-    };
-  }
-  if (check.pad.empty()) return { text: 'Sign in the box.', line: 'pt-sign-err' };
+  if (noNote >= 0) return { text: "Say what's wrong for every fault.", field: `pt-note-${noNote}` };
+  if (check.pad.empty()) return { text: 'Sign in the box.', field: 'pt-sig' };
   if (value('pt-name').trim().length < 2)
-    return { text: 'Put in your name under the signature.', line: 'pt-sign-err', fixedBy: 'pt-name' };
+    return { text: 'Put in your name under the signature.', field: 'pt-name' };
   return null;
 }
 
@@ -84,12 +72,12 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
   const err = el('pt-err');
   const button = el<HTMLButtonElement>('pt-send');
   if (err) err.textContent = '';
-  for (const line of document.querySelectorAll('.pt-item .err, #pt-odo-err, #pt-sign-err'))
-    line.textContent = '';
+  clearFieldErrors(document);
   const refusal = refuse(check);
-  const line = refusal && el(refusal.line);
-  if (refusal && line) {
-    showError(line, refusal.text, el(refusal.fixedBy ?? ''));
+  if (refusal) {
+    const field = el(refusal.field);
+    if (field instanceof HTMLInputElement) field.focus();
+    fieldError(field, refusal.text);
     return;
   }
   const faultPhotos = check.photos.filter((_, i) => check.answers[i] === 'fault');

@@ -2,7 +2,7 @@
 import { html, type Markup, paint } from '../common/html.ts';
 import { onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { el, msg, rpc } from './helpers.ts';
+import { clearFieldError, el, msg, rpc } from './helpers.ts';
 import { loading, ready } from './me-begin.ts';
 import { sigPad } from './media.ts';
 import { photoList } from './photos.ts';
@@ -84,8 +84,7 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
     el(`pt-fault-${i}`)?.setAttribute('class', answer === 'fault' ? 'btn fault' : 'btn outline');
     const block = el(`pt-block-${i}`);
     if (block) block.hidden = answer === 'ok';
-    const line = el(`pt-item-err-${i}`);
-    if (line) line.textContent = '';
+    clearFieldError(el(`pt-item-${i}`));
     const count = el('pt-count');
     if (count) count.textContent = checked(answers.filter((a) => a !== null).length, items.length);
     if (answer === 'fault') el(`pt-note-${i}`)?.focus();
@@ -102,11 +101,6 @@ function bindForm(page: HTMLElement, status: PretripStatus): void {
     });
   });
   el('pt-clear')?.addEventListener('click', () => pad.clear());
-  // The signature's error line empties once the person has signed.
-  el('pt-sig')?.addEventListener('pointerup', () => {
-    const line = el('pt-sign-err');
-    if (line && !pad.empty() && line.textContent === 'Sign in the box.') line.textContent = '';
-  });
   el('pt-run')?.addEventListener('click', () => {
     location.hash = '#run';
   });

@@ -6,7 +6,18 @@ import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
 import { detour } from './detour.ts';
-import { busy, carName, el, isPlaceholder, last6, msg, rpc, toast } from './helpers.ts';
+import {
+  busy,
+  carName,
+  clearFieldErrors,
+  el,
+  fieldError,
+  isPlaceholder,
+  last6,
+  msg,
+  rpc,
+  toast,
+} from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { sigSurface, uploadSignature } from './run-common.ts';
@@ -195,17 +206,18 @@ async function deliver(
   const keys = el<HTMLInputElement>('leg-keys')?.checked ?? false;
   const err = el('leg-err');
   if (err) err.textContent = '';
+  clearFieldErrors(A().app);
   if (!leg.to_site && name.length < 2) {
-    if (err) err.textContent = 'Who took the car? Put in their name.';
+    fieldError(el('leg-name'), 'Who took the car? Put in their name.');
     return;
   }
   if (pad?.empty()) {
-    if (err) err.textContent = `Get ${name || 'them'} to sign in the box.`;
+    fieldError(el('leg-sig'), `Get ${name || 'them'} to sign in the box.`);
     return;
   }
   const waited = photo ? await photosReady([photo], button) : null;
   if (waited) {
-    if (err) err.textContent = waited;
+    fieldError(el('leg-photo'), waited);
     return;
   }
   busy(button, true);

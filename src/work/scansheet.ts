@@ -1,8 +1,10 @@
 // The scan sheet the work screens share: which car is this? Barcode, VIN photo, plate
 // photo or typed. A photo reading is never handed on until the person confirms it.
 import { html, paint } from '../common/html.ts';
-import type { KelboVin } from '../types.ts';
+import type { KelboApp, KelboVin } from '../types.ts';
 import { readPlate } from './plate.ts';
+import { keptTyped, type Reading, startReading } from './reading.ts';
+import { openSheet } from './sheet.ts';
 
 export interface ScanResult {
   value: string;
@@ -16,7 +18,7 @@ interface SheetApp {
     file: Blob,
     onStatus: (text: string) => void,
   ): Promise<{ best: { vin: string; fixes: number } | null; text: string; error?: string }>;
-  layer(onBack: () => void): { close(then?: () => void): void };
+  layer: KelboApp['layer'];
 }
 
 const app = () => (window as unknown as { KELBO_APP: SheetApp }).KELBO_APP;
@@ -45,20 +47,13 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
   const root = document.createElement('div');
   root.className = 'scan-sheet';
   paint(root, sheetMarkup(title, plate));
-  document.body.append(root);
 
   let method: ScanResult['method'] = 'typed';
   const box = root.querySelector('[data-box]') as HTMLInputElement;
   const ok = root.querySelector('[data-ok]') as HTMLButtonElement;
   const status = root.querySelector('[data-status]') as HTMLElement;
-  const photoInputs = [...root.querySelectorAll<HTMLInputElement>('input[type=file]')];
   const value = () => app().V.clean(box.value);
-  // Back closes the sheet the way Close does; what was typed goes with it.
-  const entry = app().layer(() => root.remove());
-  const close = (then?: () => void) => {
-    root.remove();
-    entry.close(then);
-  };
+  const close = openSheet(root, box, (onBack) => app().layer(onBack));
 
   const label = () => {
     const n = value().length;
@@ -75,66 +70,48 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
       html`<div class="warn"><b>Check the ${kind} against the car.</b> Photos can misread letters and numbers (0 and O, 8 and B, 5 and S). Fix anything wrong in the box, then press It's right.${note && html`<br>${note}`}</div>`,
     );
   };
-  /**
-   * Reads one photo at a time: the photo buttons rest while it reads. A reading that ends after
-   * the sheet closed is dropped; one that ends after the person typed leaves the box alone.
-   */
-  const picked = (input: HTMLInputElement | null, reading: string, read: (file: File) => Promise<void>) => {
+  /** One photo read at a time; its result never replaces what was typed since (see `startReading`). */
+  const picked = (
+    input: HTMLInputElement | null,
+    title: string,
+    read: (file: File, reading: Reading) => Promise<void>,
+  ) => {
     input?.addEventListener('change', async () => {
       const file = input.files?.[0];
       input.value = '';
       if (!file) return;
-      for (const each of photoInputs) {
-        each.disabled = true;
-        each.closest('label')?.classList.add('resting');
-      }
-      status.textContent = reading;
+      const reading = startReading(root, box);
+      status.textContent = title;
       try {
-        await read(file);
+        await read(file, reading);
       } finally {
-        for (const each of photoInputs) {
-          each.disabled = false;
-          each.closest('label')?.classList.remove('resting');
-        }
+        reading.done();
       }
     });
   };
-  const unlessTyped = (typed: string, found: string, show: () => void) => {
-    if (!root.isConnected) return;
-    if (box.value === typed) show();
-    else status.textContent = `The photo read ${found}. What you typed stays in the box.`;
+  const offer = (reading: Reading, found: string, show: () => void) => {
+    if (reading.fits()) show();
+    else if (reading.open()) status.textContent = keptTyped(found);
   };
 
-  for (const closer of root.querySelectorAll('[data-close]')) {
-    closer.addEventListener('click', () => {
-      // A stray tap on the dimmed backdrop keeps typed text: only Close or Back leave it.
-      if (closer.classList.contains('sheet-back') && box.value.trim()) return;
-      close();
-    });
-  }
   root.querySelector('[data-barcode]')?.addEventListener('click', () => {
     close(() =>
       app().liveScan((reading) => cb({ value: app().V.clean(reading.vin), method: reading.method })),
     );
   });
-  picked(root.querySelector('[data-vin-photo]'), 'Reading the VIN…', async (file) => {
-    const typed = box.value;
+  picked(root.querySelector('[data-vin-photo]'), 'Reading the VIN…', async (file, reading) => {
     const result = await app().readVin(file, (text) => {
-      if (root.isConnected && box.value === typed) status.textContent = text;
+      if (reading.fits()) status.textContent = text;
     });
-    if (result.best) {
-      const best = result.best;
-      unlessTyped(typed, best.vin, () => check(best.vin, 'VIN', best.fixes > 0 ? GUESSED : undefined));
-    } else if (root.isConnected && box.value === typed) {
+    const best = result.best;
+    if (best) offer(reading, best.vin, () => check(best.vin, 'VIN', best.fixes > 0 ? GUESSED : undefined));
+    else if (reading.fits())
       status.textContent = "Couldn't find a VIN in that photo. Try closer, or type it.";
-    }
   });
-  picked(root.querySelector('[data-plate-photo]'), 'Reading the plate…', async (file) => {
-    const typed = box.value;
+  picked(root.querySelector('[data-plate-photo]'), 'Reading the plate…', async (file, reading) => {
     const found = await readPlate(file);
-    if (found) unlessTyped(typed, found, () => check(found, 'plate'));
-    else if (root.isConnected && box.value === typed)
-      status.textContent = "Couldn't read the plate. Type it in.";
+    if (found) offer(reading, found, () => check(found, 'plate'));
+    else if (reading.fits()) status.textContent = "Couldn't read the plate. Type it in.";
   });
   box.addEventListener('input', label);
   ok.addEventListener('click', () => {

@@ -5,6 +5,8 @@ import { A } from './app.ts';
 import { busy, msg, rpc, toast } from './helpers.ts';
 import { readPlate } from './plate.ts';
 import { me, type Profile, setMe } from './profile.ts';
+import { keptTyped, startReading } from './reading.ts';
+import { openSheet } from './sheet.ts';
 
 const HINT = 'Check the rego is right before you press OK - your jobs come from the truck you pick.';
 
@@ -32,41 +34,25 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
   const root = document.createElement('div');
   root.className = 'truck-sheet';
   paint(root, sheetMarkup(current));
-  document.body.append(root);
   const box = root.querySelector('[data-rego]') as HTMLInputElement;
   const ok = root.querySelector('[data-ok]') as HTMLButtonElement;
   const status = root.querySelector('[data-status]') as HTMLElement;
   const err = root.querySelector('[data-err]') as HTMLElement;
   const photo = root.querySelector('[data-plate]') as HTMLInputElement;
-  // Back closes the sheet the way Close does.
-  const entry = A().layer(() => root.remove());
-  const close = (then?: () => void) => {
-    root.remove();
-    entry.close(then);
-  };
+  const close = openSheet(root, box, A().layer);
 
-  for (const closer of root.querySelectorAll('[data-close]')) {
-    closer.addEventListener('click', () => {
-      // A stray tap on the dimmed backdrop keeps a typed rego: only Close or Back leave it.
-      if (closer.classList.contains('sheet-back') && box.value.trim()) return;
-      close();
-    });
-  }
   photo.addEventListener('change', async () => {
     const file = photo.files?.[0];
     photo.value = '';
     if (!file) return;
-    const typed = box.value;
-    photo.disabled = true;
-    photo.closest('label')?.classList.add('resting');
+    const reading = startReading(root, box);
     status.textContent = 'Reading the plate…';
     const plate = await readPlate(file);
-    photo.disabled = false;
-    photo.closest('label')?.classList.remove('resting');
+    reading.done();
     // A reading that ends after the sheet closed, or after the person typed, changes nothing typed.
-    if (!root.isConnected) return;
-    if (box.value !== typed) {
-      status.textContent = plate ? `The photo read ${plate}. What you typed stays in the box.` : HINT;
+    if (!reading.open()) return;
+    if (!reading.fits()) {
+      status.textContent = plate ? keptTyped(plate) : HINT;
     } else if (plate) {
       box.value = plate;
       status.textContent = `Read ${plate} - check it and press OK.`;
@@ -74,6 +60,7 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
       status.textContent = "Couldn't read the plate. Type the rego instead.";
     }
   });
+
   onPress(ok, async () => {
     const rego = A().V.clean(box.value);
     err.textContent = '';

@@ -1,12 +1,11 @@
 // The change feed under abuse: what one socket may hold and ask, and what it may not see.
 import { describe, expect, it } from 'vitest';
 import { JOINS_PER_SECOND, MAX_BINDINGS, MAX_CHANNELS } from '../../server/realtime.ts';
-import { feedSocket, ID, office, signIn, useServer } from './harness.ts';
+import { accessToken, feedSocket, ID, office, useServer } from './harness.ts';
 
 const ctx = useServer();
 
-const tokenOf = async (who: string) =>
-  (await (await signIn(ctx.s, who)).auth.getSession()).data.session?.access_token as string;
+const tokenOf = (who: string) => accessToken(ctx.s, who);
 const mine = (uid: string) => ({
   event: '*',
   schema: 'public',
@@ -47,21 +46,23 @@ describe('change feed limits', () => {
       ...Array(3).fill('error'),
     ]);
     expect(burst.at(-1)?.response.reason).toBe('Too many joins on this connection - wait a second.');
-    let held = JOINS_PER_SECOND;
-    while (held < MAX_CHANNELS) {
-      await second();
-      const more = Math.min(JOINS_PER_SECOND, MAX_CHANNELS - held);
-      const replies = await Promise.all(
-        Array.from({ length: more }, (_, i) => feed.join(`c${held + i}`, [mine(ID.driver)], token)),
+    const joinMany = (from: number, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) => feed.join(`c${from + i}`, [mine(ID.driver)], token)),
       );
-      expect(replies.every((r) => r.status === 'ok')).toBe(true);
-      held += more;
-    }
     await second();
-    expect(await feed.join('one-more', [mine(ID.driver)], token)).toEqual({
-      status: 'error',
-      response: { reason: `At most ${MAX_CHANNELS} channels on one connection.` },
-    });
+    const held = MAX_CHANNELS - 5;
+    expect((await joinMany(JOINS_PER_SECOND, held - JOINS_PER_SECOND)).every((r) => r.status === 'ok')).toBe(
+      true,
+    );
+    await second();
+    // Ten at once with room for five: five get in, however their token checks interleave.
+    const last = await joinMany(held, 10);
+    expect(last.map((r) => r.status).sort()).toEqual([...Array(5).fill('error'), ...Array(5).fill('ok')]);
+    expect(last.filter((r) => r.status === 'error').map((r) => r.response.reason)).toEqual(
+      Array(5).fill(`At most ${MAX_CHANNELS} channels on one connection.`),
+    );
+    await second();
     // Joining a channel again replaces it and still counts as one.
     expect((await feed.join('c0', [mine(ID.driver)], token)).status).toBe('ok');
     feed.ws.close();

@@ -3,6 +3,7 @@
 // PostgreSQL server, dropped afterwards.
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -120,6 +121,50 @@ export async function refusal(
   const { data, error } = await c.rpc(name, args);
   if (!error) throw new Error(`${name} succeeded with ${JSON.stringify(data)}`);
   return error.message;
+}
+
+/** A signed-in person's access token, for raw requests. */
+export async function accessToken(s: RunningServer, who: string): Promise<string> {
+  return (await (await signIn(s, who)).auth.getSession()).data.session?.access_token as string;
+}
+
+/**
+ * A photo upload sent without a length, as the test writes it: `send` more bytes, `finish` it;
+ * `answered` is the status (the server may answer before the end, and stop reading).
+ */
+export function streamedUpload(s: RunningServer, token: string, path: string) {
+  let answer: (status: number) => void = () => {};
+  const answered = new Promise<number>((ok) => {
+    answer = ok;
+  });
+  const req = request(`${s.url}/storage/v1/object/kelbo-photos/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: s.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'image/jpeg',
+      'transfer-encoding': 'chunked',
+    },
+  });
+  req.on('response', (res) => {
+    res.resume();
+    answer(res.statusCode ?? 0);
+  });
+  req.on('error', () => answer(-1));
+  const send = (bytes: Uint8Array) =>
+    new Promise<void>((ok) => {
+      if (req.destroyed || req.write(bytes)) return ok();
+      req.once('drain', ok);
+      req.once('close', ok);
+    });
+  return {
+    send,
+    answered,
+    finish: () => {
+      req.end();
+      return answered;
+    },
+  };
 }
 
 /** The mail files written so far, oldest first. */

@@ -1,13 +1,11 @@
 // Photo storage through the real client and raw requests: a refused upload leaves every
 // stored photo as it was, and the size limit holds for a body sent without a length.
-import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { ID, JPEG, signIn, uploadPhoto, useServer } from './harness.ts';
+import { accessToken, ID, JPEG, signIn, streamedUpload, uploadPhoto, useServer } from './harness.ts';
 
 const ctx = useServer();
 
-const tokenOf = async (who: string) =>
-  (await (await signIn(ctx.s, who)).auth.getSession()).data.session?.access_token as string;
+const tokenOf = (who: string) => accessToken(ctx.s, who);
 
 describe('photo storage', () => {
   it.each([
@@ -32,38 +30,18 @@ describe('photo storage', () => {
 
 describe('the 10 MB limit', () => {
   // No content-length: the limit must be counted as the body arrives.
-  const chunked = (path: string, token: string, bytes: number) =>
-    new Promise<number>((ok, fail) => {
-      const req = request(
-        `${ctx.s.url}/storage/v1/object/kelbo-photos/${path}`,
-        {
-          method: 'POST',
-          headers: {
-            apikey: ctx.s.anonKey,
-            authorization: `Bearer ${token}`,
-            'content-type': 'image/jpeg',
-            'transfer-encoding': 'chunked',
-          },
-        },
-        (res) => {
-          res.resume();
-          ok(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', fail);
-      // Each chunk starts like a JPEG, so the first does too.
-      const chunk = Buffer.alloc(256 * 1024, 0xff);
-      chunk.set(JPEG.subarray(0, 4));
-      let sent = 0;
-      const more = () => {
-        while (sent < bytes) {
-          sent += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', more);
-        }
-        req.end();
-      };
-      more();
+  const chunked = async (path: string, token: string, bytes: number) => {
+    const upload = streamedUpload(ctx.s, token, path);
+    // Each chunk starts like a JPEG, so the first does too.
+    const chunk = Buffer.alloc(256 * 1024, 0xff);
+    chunk.set(JPEG.subarray(0, 4));
+    let answered = false;
+    upload.answered.then(() => {
+      answered = true;
     });
+    for (let sent = 0; sent < bytes && !answered; sent += chunk.length) await upload.send(chunk);
+    return upload.finish();
+  };
 
   it('refuses a photo streamed without a length once it passes 10 MB, and takes one under it', async () => {
     const token = await tokenOf('driver');

@@ -2,11 +2,10 @@
 // and only files whose own bytes are a JPEG or PNG.
 import { randomBytes } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DAILY_BYTES, UPLOADS_AT_ONCE } from '../../server/storage.ts';
-import { ID, JPEG, signIn, useServer } from './harness.ts';
+import { accessToken, ID, JPEG, signIn, streamedUpload, useServer } from './harness.ts';
 
 const ctx = useServer();
 
@@ -15,8 +14,7 @@ const PNG = new Uint8Array([
 ]);
 const GIF = new TextEncoder().encode('GIF89a....');
 
-const tokenOf = async (who: string) =>
-  (await (await signIn(ctx.s, who)).auth.getSession()).data.session?.access_token as string;
+const tokenOf = (who: string) => accessToken(ctx.s, who);
 const pathFor = (uid: string) => `${uid}/pod-${randomBytes(4).toString('hex')}.jpg`;
 const incoming = () => readdir(join(ctx.s.dataDir, 'storage', 'incoming')).catch(() => [] as string[]);
 
@@ -27,42 +25,12 @@ const put = (token: string, path: string, body: Uint8Array<ArrayBuffer>, type: s
     body,
   });
 
-/** An upload sent without a length whose end is up to the test. */
-function held(token: string, path: string) {
-  let status: (n: number) => void = () => {};
-  const answered = new Promise<number>((ok) => {
-    status = ok;
-  });
-  const req = request(`${ctx.s.url}/storage/v1/object/kelbo-photos/${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: ctx.s.anonKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'image/jpeg',
-      'transfer-encoding': 'chunked',
-    },
-  });
-  req.on('response', (res) => {
-    res.resume();
-    status(res.statusCode ?? 0);
-  });
-  req.on('error', () => status(-1));
-  const send = (bytes: Uint8Array) =>
-    new Promise<void>((ok) => (req.write(bytes) ? ok() : req.once('drain', ok)));
-  return {
-    send,
-    answered,
-    finish: () => {
-      req.end();
-      return answered;
-    },
-  };
-}
+const held = (token: string, path: string) => streamedUpload(ctx.s, token, path);
 
 describe('what a photo is', () => {
   it.each([
     ['a JPEG', JPEG, 'image/jpeg', 200, 'image/jpeg'],
-    ['a PNG', PNG, 'image/png', 200, 'image/png'],
+    ['a PNG sent as one', PNG, 'image/png', 415, null],
     ['a PNG labelled as a JPEG', PNG, 'image/jpeg', 200, 'image/png'],
     [
       'text labelled as a JPEG',
@@ -95,6 +63,23 @@ describe('what a photo is', () => {
       contentType: 'image/jpeg',
     });
     expect(text.error?.message).toBe("That file isn't a photo (JPEG or PNG).");
+  });
+
+  it("takes a browser's form, whose boundary has capitals", async () => {
+    const boundary = '----WebKitFormBoundaryQx7AbCdEf';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const body = new Uint8Array([
+      ...new TextEncoder().encode(head),
+      ...JPEG,
+      ...new TextEncoder().encode(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await put(
+      await tokenOf('driver'),
+      pathFor(ID.driver),
+      body,
+      `multipart/form-data; boundary=${boundary}`,
+    );
+    expect(res.status).toBe(200);
   });
 });
 

@@ -24,6 +24,9 @@ afterEach(() => {
 
 const box = (id: string) => document.getElementById(id) as HTMLInputElement;
 const status = () => document.getElementById('dmg-photos') as HTMLElement;
+// The error under a field, where a refusal is shown.
+const fieldError = () =>
+  [...document.querySelectorAll('[data-field-err]')].map((line) => line.textContent).join('');
 
 function choosePhoto(name = 'dent.jpg'): void {
   const input = box('dmg-photo');
@@ -45,11 +48,11 @@ describe('the damage report', () => {
     const fake = await form();
     byText('Save damage report').click();
     await settle();
-    expect(document.getElementById('dmg-err')?.textContent).toBe('Scan or type the VIN.');
+    expect(fieldError()).toBe('Scan or type the VIN.');
     box('dmg-vin').value = 'jtd kb20u0935 12345';
     byText('Save damage report').click();
     await settle();
-    expect(document.getElementById('dmg-err')?.textContent).toBe('Take at least one photo of the damage.');
+    expect(fieldError()).toBe('Take at least one photo of the damage.');
     expect(fake.calls).toEqual([]);
   });
 
@@ -171,12 +174,12 @@ describe('the damage report', () => {
     expect(status().textContent).toBe("Photo didn't upload: No signal");
     byText('Save damage report').click();
     await settle();
-    expect(document.getElementById('dmg-err')?.textContent).toBe(FAILED_TEXT);
+    expect(fieldError()).toBe(FAILED_TEXT);
     byText('Remove').click();
     expect(status().textContent).toBe('No photos yet');
     byText('Save damage report').click();
     await settle();
-    expect(document.getElementById('dmg-err')?.textContent).toBe('Take at least one photo of the damage.');
+    expect(fieldError()).toBe('Take at least one photo of the damage.');
     expect(fake.calls).toEqual([]);
   });
 

@@ -143,7 +143,8 @@ describe('confirming a cleared car', () => {
     fill();
     click('gate-go');
     await wait();
-    expect(text('#gate-err')).toBe(message);
+    // The error stands under the field it is about.
+    expect(text('[data-field-err]')).toBe(message);
     expect(records(fake)).toEqual([]);
   });
 

@@ -95,7 +95,7 @@ describe('the thread', () => {
 
 describe('sending', () => {
   const type = (text: string) => {
-    (document.getElementById('msgs-text') as HTMLInputElement).value = text;
+    (document.getElementById('msgs-text') as HTMLTextAreaElement).value = text;
     document.getElementById('msgs-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
   };
   const inserted = (queries: Query[]) =>
@@ -119,8 +119,25 @@ describe('sending', () => {
         client_id: expect.stringMatching(/^m[0-9a-z]+$/),
       },
     ]);
-    expect((document.getElementById('msgs-text') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('msgs-text') as HTMLTextAreaElement).value).toBe('');
     expect(queries.at(-1)?.calls[0]?.[0]).toBe('select');
+  });
+
+  it('sends on Enter; Shift+Enter only starts a new line', async () => {
+    const { queries } = await open(
+      { messages: { data: [], error: null } },
+      { name: 'Ana Driver', role: 'Driver' },
+    );
+    const box = document.getElementById('msgs-text') as HTMLTextAreaElement;
+    box.value = 'Gate code?';
+    const press = (shiftKey: boolean) =>
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true }));
+    expect(press(true)).toBe(true);
+    await settle();
+    expect(inserted(queries)).toEqual([]);
+    expect(press(false)).toBe(false);
+    await settle();
+    expect(inserted(queries)).toEqual([expect.objectContaining({ body: 'Gate code?' })]);
   });
 
   it('before the profile has loaded sends no name and the staff channel', async () => {
@@ -146,7 +163,7 @@ describe('sending', () => {
     type('hello');
     await settle();
     expect(document.getElementById('msgs-err')?.textContent).toBe('new row violates row-level security');
-    expect((document.getElementById('msgs-text') as HTMLInputElement).value).toBe('hello');
+    expect((document.getElementById('msgs-text') as HTMLTextAreaElement).value).toBe('hello');
     expect((document.getElementById('msgs-send') as HTMLButtonElement).disabled).toBe(false);
     expect(queries).toHaveLength(1);
   });
@@ -164,15 +181,15 @@ describe('sending', () => {
     type('On my way');
     vMsgs(); // the message's own echo, or a reply, arriving before the insert is answered
     await settle();
-    expect((document.getElementById('msgs-text') as HTMLInputElement).value).toBe(left);
+    expect((document.getElementById('msgs-text') as HTMLTextAreaElement).value).toBe(left);
     expect(document.getElementById('msgs-err')?.textContent).toBe(line);
   });
 
   it('keeps what is being typed when the feed redraws the screen', async () => {
     const { vMsgs } = await open({ messages: { data: [], error: null } });
-    (document.getElementById('msgs-text') as HTMLInputElement).value = 'half a mess';
+    (document.getElementById('msgs-text') as HTMLTextAreaElement).value = 'half a mess';
     vMsgs();
-    expect((document.getElementById('msgs-text') as HTMLInputElement).value).toBe('half a mess');
+    expect((document.getElementById('msgs-text') as HTMLTextAreaElement).value).toBe('half a mess');
   });
 });
 

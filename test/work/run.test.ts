@@ -357,7 +357,8 @@ describe('delivering', () => {
     }
     click('leg-go');
     await wait();
-    expect(document.getElementById('leg-err')?.textContent).toBe(message);
+    // The error stands under the field it is about.
+    expect(document.querySelector('[data-field-err]')?.textContent).toBe(message);
     expect(fake.calls).toEqual([]);
   });
 

@@ -109,6 +109,26 @@ describe('replies', () => {
     vi.unstubAllGlobals();
   });
 
+  it('keeps an answer that did not go for the next prompt, and forgets it once it went', async () => {
+    const asked = vi.fn((_question: string, _start?: string) => 'The blue one');
+    vi.stubGlobal('prompt', asked);
+    let fails = true;
+    await open(async () =>
+      fails ? { data: null, error: { message: 'No signal' } } : { data: null, error: null },
+    );
+    $<HTMLButtonElement>('[data-reply="T-102"]').click();
+    await settle();
+    expect($('[data-err="T-102"]').textContent).toBe('No signal');
+    fails = false;
+    $<HTMLButtonElement>('[data-reply="T-102"]').click();
+    await settle();
+    expect(asked.mock.calls.map((call) => call[1])).toEqual(['', 'The blue one']);
+    $<HTMLButtonElement>('[data-reply="T-102"]').click();
+    await settle();
+    expect(asked.mock.calls[2]?.[1]).toBe('');
+    vi.unstubAllGlobals();
+  });
+
   it('shows a failed reply in its own card and gives the button back', async () => {
     await open(async () => ({ data: null, error: { message: 'Not yours' } }));
     const yes = $<HTMLButtonElement>('[data-ok="T-103"]');
