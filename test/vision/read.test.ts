@@ -9,11 +9,13 @@ import {
 type Pic = 'color' | 'plain' | 'inverted';
 const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
 
+type Answer = string | { text: string; confidence?: number; lined?: boolean };
+
 /**
- * An engine that answers the given texts in turn and records what it was asked; a text
- * given as `{ unlined }` was read off a picture with no clear text line.
+ * An engine that answers the given texts in turn and records what it was asked; a plain
+ * text is read surely (confidence 90) off a picture with clear text lines.
  */
-function engine(texts: (string | { unlined: string })[]) {
+function engine(texts: Answer[]) {
   const asked: [Pic, PageMode][] = [];
   const e: OcrEngine<Pic> = {
     async read(picture, mode) {
@@ -21,7 +23,7 @@ function engine(texts: (string | { unlined: string })[]) {
       const answer = texts[asked.length - 1] ?? '';
       return typeof answer === 'string'
         ? { text: answer, confidence: 90, lined: true }
-        : { text: answer.unlined, confidence: 90, lined: false };
+        : { confidence: 90, lined: true, ...answer };
     },
   };
   return { e, asked };
@@ -76,15 +78,21 @@ describe('readPrepared with the OCR engine', () => {
   it.each([
     [
       'a candidate with fixes off a picture with no text line is not offered',
-      [{ unlined: 'JTDKB2OU0935I2345' }],
+      [{ text: 'JTDKB2OU0935I2345', lined: false }],
       null,
     ],
     [
       'nor does it displace a lined candidate with more fixes',
-      ['JTDKBQOU0935I2345', { unlined: 'JTDKB2OU093512345' }],
+      ['JTDKBQOU0935I2345', { text: 'JTDKB2OU093512345', lined: false }],
       { vin: 'JTDKB00U093512345', fixes: 3 },
     ],
-    ['one that needed no fixes is', [{ unlined: `VIN ${VIN}` }], { vin: VIN, fixes: 0 }],
+    ['one that needed no fixes is', [{ text: `VIN ${VIN}`, lined: false }], { vin: VIN, fixes: 0 }],
+    [
+      'an unsure reading is passed over, and the passes go on',
+      [{ text: 'JTDKB20U093512399', confidence: 24 }, `VIN ${VIN}`],
+      { vin: VIN, fixes: 0 },
+    ],
+    ['a reading just sure enough is offered', [{ text: VIN, confidence: 25 }], { vin: VIN, fixes: 0 }],
   ])('%s', async (_, texts, best) => {
     const { e } = engine(texts);
     const result = await readPrepared(

@@ -81,6 +81,23 @@ async function readNative<P>(
   return null;
 }
 
+/**
+ * The engine's confidence (0-100) below which what it read is not offered. On the
+ * validation photos (bench/vision/validation) most readings below it were speckle, edges
+ * or small print taken for a VIN; from 20 to 35 read as many right and offered as few wrong.
+ */
+export const LEAST_CONFIDENCE = 25;
+
+/**
+ * Whether a candidate may be offered: not when the engine was unsure of the reading, nor
+ * when it needed look-alike fixes on a picture with no clear text line, where it is more
+ * likely made of speckle and edges than read.
+ */
+function offered(found: VinCandidate, reading: PassReading): boolean {
+  if (reading.confidence < LEAST_CONFIDENCE) return false;
+  return reading.lined || found.fixes === 0;
+}
+
 /** Reads a prepared photo. Failures propagate; `readVin` turns them into a result. */
 export async function readPrepared<P>(
   prep: Prepared<P>,
@@ -98,14 +115,11 @@ export async function readPrepared<P>(
   let best: VinCandidate | null = null;
   for (const pass of PASSES) {
     if (best?.fixes === 0) break;
-    const { text, lined } = await engine.read(prep[pass.picture], pass.mode);
-    texts.push(text);
-    const found = fromText(text);
-    // Read off a picture with no clear text line, a candidate that needed look-alike fixes
-    // is more likely made up of speckle and edges than read: it is not offered.
-    if (found && !lined && found.fixes > 0) continue;
+    const reading = await engine.read(prep[pass.picture], pass.mode);
+    texts.push(reading.text);
+    const found = fromText(reading.text);
     // Between passes only the number of fixes counts; on a tie the earlier pass stays.
-    if (found && (!best || found.fixes < best.fixes)) best = found;
+    if (found && offered(found, reading) && (!best || found.fixes < best.fixes)) best = found;
   }
   return { best, text: joinTexts(texts) };
 }
