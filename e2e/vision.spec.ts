@@ -19,44 +19,55 @@ async function toScanScreen(page: import('@playwright/test').Page, site: string)
   await expect(page).toHaveURL(/#scan$/);
 }
 
-test('a QR code in front of the camera leads to the confirm screen with the VIN', async ({ page, site }) => {
-  const png: Buffer = await bwipjs.toBuffer({
-    bcid: 'qrcode',
-    text: `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`,
-    scale: 6,
-  });
-  const qr = `data:image/png;base64,${png.toString('base64')}`;
-  // The camera: a canvas stream showing the code on a grey ground.
-  await page.addInitScript((src) => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1280;
-      canvas.height = 720;
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const draw = () => {
-        ctx.fillStyle = '#777';
-        ctx.fillRect(0, 0, 1280, 720);
-        ctx.drawImage(img, 440, 160, 400, 400);
+// Where the page cannot draw off its thread it draws each attempt itself and hands the
+// worker the pixels.
+for (const { label, offscreen } of [
+  { label: '', offscreen: true },
+  { label: ' (a browser without OffscreenCanvas)', offscreen: false },
+]) {
+  test(`a QR code in front of the camera leads to the confirm screen with the VIN${label}`, async ({
+    page,
+    site,
+  }) => {
+    if (!offscreen) await page.addInitScript(() => Reflect.deleteProperty(window, 'OffscreenCanvas'));
+    const png: Buffer = await bwipjs.toBuffer({
+      bcid: 'qrcode',
+      text: `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`,
+      scale: 6,
+    });
+    const qr = `data:image/png;base64,${png.toString('base64')}`;
+    // The camera: a canvas stream showing the code on a grey ground.
+    await page.addInitScript((src) => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1280;
+        canvas.height = 720;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const draw = () => {
+          ctx.fillStyle = '#777';
+          ctx.fillRect(0, 0, 1280, 720);
+          ctx.drawImage(img, 440, 160, 400, 400);
+        };
+        draw();
+        setInterval(draw, 100);
+        return canvas.captureStream(10);
       };
-      draw();
-      setInterval(draw, 100);
-      return canvas.captureStream(10);
-    };
-  }, qr);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await toScanScreen(page, site);
-  await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
-  await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
-  await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
-  await expect(page.getByText('From the QR code')).toBeVisible();
-  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
-  await expect(page.locator('.cam')).toHaveCount(0);
-  expect(errors).toEqual([]);
-});
+    }, qr);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await toScanScreen(page, site);
+    await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
+    await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
+    await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
+    await expect(page.getByText('From the QR code')).toBeVisible();
+    await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+    await expect(page.locator('.cam')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
 
 // A door-pillar label, and a windscreen sticker with light letters on a dark ground.
 for (const { label, ground, ink } of [
