@@ -1,5 +1,6 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
-// app's photo pipeline against one plain pass on the unprepared photo.
+// app's photo pipeline against one plain pass on the unprepared photo; then the scanner and
+// the pipeline on the validation corpus (validation/README.md), drawn apart from both.
 //   --full       the larger corpus (slow)
 //   --held-out   VIN photos in faces the VIN model was never trained on
 //   --models     also the English models, the app's settings one at a time undone, and (when
