@@ -103,6 +103,17 @@ describe('readPrepared with the OCR engine', () => {
     expect(result.best).toEqual(best);
   });
 
+  it('reads a picture with no clear text line in the first layout only', async () => {
+    const { e, asked } = engine([{ text: 'SPECKLE', lined: false }, 'NOTHING']);
+    await readPrepared(prep, { native: null, jpeg: () => '', engine: async () => e }, () => {});
+    expect(asked).toEqual([
+      ['plain', 6],
+      ['inverted', 6],
+      ['inverted', 11],
+      ['inverted', 3],
+    ]);
+  });
+
   it('ends after one pass that finds 17 characters without I, O or Q', async () => {
     const { e, asked } = engine(['ABCDEFGHJKLMNPRST']);
     const result = await readPrepared(

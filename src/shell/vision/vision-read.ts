@@ -113,9 +113,14 @@ export async function readPrepared<P>(
   onStatus(READING);
   const texts: string[] = [];
   let best: VinCandidate | null = null;
+  // A picture with no clear text line is read whole, which is slow on speckle and edges;
+  // it is read in the first layout only.
+  const unlined = new Set<keyof Prepared<P>>();
   for (const pass of PASSES) {
     if (best?.fixes === 0) break;
+    if (unlined.has(pass.picture)) continue;
     const reading = await engine.read(prep[pass.picture], pass.mode);
+    if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
     const found = fromText(reading.text);
     // Between passes only the number of fixes counts; on a tie the earlier pass stays.
