@@ -130,7 +130,17 @@ for (const view of VIEWS) {
     await office.getByRole('button', { name: 'Save scan' }).click();
     await expect(office.locator('.scan .pill')).toHaveCount(1);
     await shot(office, view.name, 'stocktake');
-    expect(errors).toEqual([]);
     await office.context().close();
+
+    const yard = await phoneIn(browser, view);
+    errors.push(...(await signInAs(yard, backend.url, 'stores')));
+    await yard.goto(`${backend.url}/#jobs`);
+    await expect(yard.locator('.card.job').first()).toBeVisible();
+    await shot(yard, view.name, 'jobs');
+    await yard.goto(`${backend.url}/#damage`);
+    await expect(yard.getByRole('button', { name: 'Dent' })).toBeVisible();
+    await shot(yard, view.name, 'damage');
+    expect(errors).toEqual([]);
+    await yard.context().close();
   });
 }

@@ -19,3 +19,12 @@ export const test = base.extend<{ csp: undefined }, { backend: RunningServer & {
 });
 
 export { expect } from '@playwright/test';
+
+/** For tests on the HTTPS address: the offline worker needs a secure origin, and the local certificate is self-signed. */
+export const SELF_SIGNED = {
+  ignoreHTTPSErrors: true,
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run'],
+  },
+};

@@ -1,14 +1,7 @@
 import { checkScreen } from './a11y.ts';
-import { expect, test } from './backend.ts';
+import { expect, SELF_SIGNED, test } from './backend.ts';
 
-// The offline worker needs a secure origin; the local certificate is self-signed.
-test.use({
-  ignoreHTTPSErrors: true,
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH,
-    args: ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run'],
-  },
-});
+test.use(SELF_SIGNED);
 
 test('after one visit the app opens without signal, and a stock take saved offline uploads on reconnect', async ({
   page,

@@ -1,9 +1,7 @@
 // The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
-import { createCanvas } from '@napi-rs/canvas';
-// @ts-expect-error: the package's type map has no entry for this resolution mode
-import bwipjs from 'bwip-js';
 import { checkScreen } from './a11y.ts';
+import { cameraShowingQr, vinPhoto } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
 const VIN = 'JTDKB20U093512345';
@@ -30,32 +28,7 @@ for (const { label, offscreen } of [
     site,
   }) => {
     if (!offscreen) await page.addInitScript(() => Reflect.deleteProperty(window, 'OffscreenCanvas'));
-    const png: Buffer = await bwipjs.toBuffer({
-      bcid: 'qrcode',
-      text: `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`,
-      scale: 6,
-    });
-    const qr = `data:image/png;base64,${png.toString('base64')}`;
-    // The camera: a canvas stream showing the code on a grey ground.
-    await page.addInitScript((src) => {
-      navigator.mediaDevices.getUserMedia = async () => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 1280;
-        canvas.height = 720;
-        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        const draw = () => {
-          ctx.fillStyle = '#777';
-          ctx.fillRect(0, 0, 1280, 720);
-          ctx.drawImage(img, 440, 160, 400, 400);
-        };
-        draw();
-        setInterval(draw, 100);
-        return canvas.captureStream(10);
-      };
-    }, qr);
+    await cameraShowingQr(page, `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await toScanScreen(page, site);
@@ -66,6 +39,7 @@ for (const { label, offscreen } of [
     await expect(page.getByLabel('VIN')).toHaveValue(VIN);
     await expect(page.locator('.cam')).toHaveCount(0);
     expect(errors).toEqual([]);
+    expect(await page.evaluate(() => typeof OffscreenCanvas)).toBe(offscreen ? 'function' : 'undefined');
   });
 }
 
@@ -79,19 +53,10 @@ for (const { label, ground, ink } of [
     site,
   }) => {
     test.setTimeout(120_000);
-    const canvas = createCanvas(1600, 1200);
-    const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#8a9099';
-    ctx.fillRect(0, 0, 1600, 1200);
-    ctx.fillStyle = ground;
-    ctx.fillRect(150, 480, 1300, 220);
-    ctx.fillStyle = ink;
-    ctx.font = '96px "DejaVu Sans"';
-    ctx.fillText(`VIN ${VIN}`, 200, 625);
     await toScanScreen(page, site);
     await page
       .locator('#scan-file')
-      .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: canvas.toBuffer('image/jpeg') });
+      .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: vinPhoto(VIN, ground, ink) });
     await expect(page.getByText(/Getting the VIN reader ready…|Reading the VIN…/)).toBeVisible();
     await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
     await expect(page.getByLabel('VIN')).toHaveValue(VIN);

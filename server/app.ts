@@ -7,6 +7,7 @@ import { crossOrigin } from './cross-origin.ts';
 import { fromDb } from './errors.ts';
 import { functionRoutes } from './functions.ts';
 import { withSecurityHeaders } from './headers.ts';
+import { idempotent } from './idempotency.ts';
 import { loadSchema, restRoutes } from './rest.ts';
 import { sizeLimit } from './size-limit.ts';
 import { siteFiles } from './static.ts';
@@ -32,6 +33,9 @@ export async function buildApp(ctx: Ctx, track: (p: Promise<unknown>) => void) {
   app.use('/auth/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
   app.use('/functions/v1/*', sizeLimit(64 * 1024, tooBig('64 KB')));
   app.use('/rest/v1/*', sizeLimit(2 * 1024 * 1024, tooBig('2 MB')));
+
+  app.use('/rest/v1/*', idempotent(ctx));
+  app.use('/storage/v1/*', idempotent(ctx));
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx, schema));

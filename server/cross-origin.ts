@@ -16,6 +16,8 @@ const ALLOW_HEADERS = [
   'x-supabase-api-version',
   'x-upsert',
   'cache-control',
+  'idempotency-key',
+  'x-kelbo-done-at',
 ].join(',');
 
 const PREFLIGHT = {

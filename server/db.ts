@@ -14,6 +14,8 @@ export type Caller = {
   session?: string;
   /** Only reads: the embedded database serves these before waiting writes. */
   read?: boolean;
+  /** The request headers the procedures may read, as request.headers (the hosted service's way). */
+  headers?: Record<string, string>;
 };
 
 export type Db = {
@@ -45,7 +47,7 @@ export const SESSION_GONE = new Error('The session has ended.');
 const ENDED = 'kelbo.session_ended';
 const AS_CALLER = `select case when $3::uuid is null or exists (select 1 from auth.sessions where id = $3::uuid)
   then set_config('role', $1, true) else current_setting('${ENDED}') end as role,
-  set_config('request.jwt.claims', $2, true)`;
+  set_config('request.jwt.claims', $2, true), set_config('request.headers', $4, true)`;
 
 /** SESSION_GONE for the failure AS_CALLER makes when the session is gone; others unchanged. */
 const sessionGone = (e: unknown) =>
@@ -60,6 +62,7 @@ const callerValues = (caller: Caller) => [
   roleOf(caller.claims),
   JSON.stringify(caller.claims),
   caller.session ?? null,
+  JSON.stringify(caller.headers ?? {}),
 ];
 
 type Answer = {

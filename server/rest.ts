@@ -7,6 +7,7 @@ import { BAD_TOKEN, bearerOf, type Caller, identify } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { type Row, SESSION_GONE } from './db.ts';
 import { type ApiError, apiError, fromDb, isApiError } from './errors.ts';
+import { stepHeaders } from './idempotency.ts';
 import { type Columns, column, count, orderBy, quoteIdent, selectList, whereBuilder } from './restquery.ts';
 
 /** `read`: the procedure is declared stable or immutable, so it only reads. */
@@ -96,7 +97,7 @@ export function restRoutes(ctx: Ctx, schema: Schema) {
   const run = async (c: Context, sql: string, params: unknown[], read = false): Promise<Row[]> => {
     const { claims, session } = c.get('caller') as Caller;
     try {
-      return await ctx.db.callAs({ claims, session, read }, sql, params);
+      return await ctx.db.callAs({ claims, session, read, headers: stepHeaders(c) }, sql, params);
     } catch (e) {
       if (e === SESSION_GONE) throw apiError(401, 'PGRST303', BAD_TOKEN);
       throw e;

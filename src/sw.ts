@@ -121,12 +121,15 @@ export function start(scope: WorkerScope): void {
     return (await scope.caches.open(name)).match(at(path));
   }
 
-  async function keepLazy(path: string, hash: string): Promise<Response> {
+  async function keep(path: string, hash: string, response: Response): Promise<void> {
+    if ((await sha256(response)) !== hash) return;
+    await (await scope.caches.open(name)).put(at(path), marked(response, hash));
+  }
+
+  /** The page gets the answer as it arrives (it shows the download's progress); a copy is kept once whole. */
+  async function keepLazy(path: string, hash: string, event: FetchLike): Promise<Response> {
     const response = await scope.fetch(at(path));
-    if (response.ok && (await sha256(response)) === hash) {
-      const kept = marked(response.clone(), hash);
-      await (await scope.caches.open(name)).put(at(path), kept);
-    }
+    if (response.ok) event.waitUntil(keep(path, hash, response.clone()).catch(() => undefined));
     return response;
   }
 
@@ -147,7 +150,7 @@ export function start(scope: WorkerScope): void {
     }
     if (kept) return kept;
     const hash = build.lazy[path];
-    return hash ? keepLazy(path, hash) : scope.fetch(event.request);
+    return hash ? keepLazy(path, hash, event) : scope.fetch(event.request);
   }
 
   scope.addEventListener('install', (event: LifeEvent) => event.waitUntil(install()));

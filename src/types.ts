@@ -86,6 +86,14 @@ export interface KelboApp {
   prepPhoto: (...args: never[]) => unknown;
   nativeReader(): unknown;
   render(): void;
+  /**
+   * The top bar's line of what waits to be sent. `from` names a kind of waiting thing with
+   * a function that counts it; `changed` is called whenever such a count changed.
+   */
+  waiting: {
+    from(source: string, count: () => number): void;
+    changed(): void;
+  };
   /** Opens a layer over the screen that Back takes away first (the shell's layers). */
   layer(onBack: () => void): { close(then?: () => void): void };
 }

@@ -58,13 +58,17 @@ function worker(
   /** The worker's answer to a request, or null when it leaves the request to the network. */
   const request = async (url: string, init: { mode?: 'navigate'; method?: string } = {}) => {
     let answer: Promise<Response> | null = null;
+    const later: Promise<unknown>[] = [];
     const req = { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' } as Request;
     listeners.fetch?.({
       request: req,
       respondWith: (p: Promise<Response>) => (answer = p),
-      waitUntil: () => {},
+      waitUntil: (p: Promise<unknown>) => later.push(p),
     } as never);
-    return answer ? ((await answer) as Response).text() : null;
+    const text = answer ? await ((await answer) as Response).text() : null;
+    // What the worker finishes after answering (keeping a copy) is done before the next request.
+    await Promise.all(later);
+    return text;
   };
   return { life, request, fetched, ...shared };
 }

@@ -6,3 +6,7 @@ create table if not exists auth.rate_limits (
   last_at timestamptz not null,
   paused_until timestamptz
 );
+
+-- Buckets quiet for a day have long started again: they go at each start.
+delete from auth.rate_limits where last_at < now() - interval '1 day'
+  and (paused_until is null or paused_until < now());

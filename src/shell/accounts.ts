@@ -1,6 +1,7 @@
 // Who is signed in: loading the stored login, signing in and out, and the backend's auth events.
 import type { AuthError } from '@supabase/supabase-js';
 import { clock } from '../common/clock.ts';
+import { isNoSignal } from '../common/failure.ts';
 import type { User } from '../types.ts';
 import { K, shell } from './context.ts';
 import { go } from './nav.ts';
@@ -20,13 +21,33 @@ async function storedUser(): Promise<User | null> {
     return demo && typeof demo.email === 'string' ? { id: 'demo', email: demo.email } : null;
   }
   if (!shell.sb) return null;
-  try {
-    const { data } = await shell.sb.auth.getSession();
-    const account = data.session?.user;
-    return account ? { id: account.id, email: account.email ?? '' } : null;
-  } catch {
-    return null;
-  }
+  // A login whose token ran out while the phone had no signal is still this person's: the
+  // client keeps it and goes on trying to renew it (for half a minute at a time), while the
+  // first screen comes at once and the stock take goes on.
+  const kept = keptAccount();
+  const session = shell.sb.auth.getSession().then(
+    ({ data, error }) => data.session?.user ?? (error && isNoSignal(error) ? kept : undefined),
+    () => undefined,
+  );
+  const account = kept
+    ? await Promise.race([
+        session,
+        new Promise<typeof kept>((resolve) => clock.after(SESSION_WAIT_MS, () => resolve(kept))),
+      ])
+    : await session;
+  return account ? { id: account.id, email: account.email ?? '' } : null;
+}
+
+/** How long start-up waits for a stored login to be renewed before going on with it as it is. */
+export const SESSION_WAIT_MS = 3000;
+
+function keptAccount(): { id: string; email?: string } | undefined {
+  if (!shell.CFG.url) return undefined;
+  const kept = lget<{ user?: { id?: unknown; email?: unknown } } | null>(storedLoginKey(shell.CFG.url), null);
+  const id = kept?.user?.id;
+  return typeof id === 'string'
+    ? { id, email: typeof kept?.user?.email === 'string' ? kept.user.email : '' }
+    : undefined;
 }
 
 /** Signs in; fails with the backend's error. `mustChange` is decided here, on this record. */
@@ -118,7 +139,10 @@ function forgetStoredLogin(): void {
 
 /** Keeps the current user in step with the backend's auth events. */
 export function listenAuth(): void {
-  shell.sb?.auth.onAuthStateChange((_event, session) => {
+  shell.sb?.auth.onAuthStateChange((event, session) => {
+    // Who is in at start-up is `loadUser`'s to say: without signal a login that needs
+    // renewing starts without a session here, yet it has not ended.
+    if (event === 'INITIAL_SESSION' && !session) return;
     const account = session?.user;
     shell.user = account ? { id: account.id, email: account.email ?? '' } : null;
     if (!account) window.KELBO_WORK?.signedOut();

@@ -1,6 +1,7 @@
 // The shell's own state: settings read once at start-up, the backend client and the current user.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KelboConfig, KelboVin, User } from '../types.ts';
+import { backendFetch } from './backend-fetch.ts';
 
 export const VERSION = '0.9.3';
 
@@ -50,6 +51,7 @@ export function configure(win: Window): void {
     !shell.DEMO && win.supabase && shell.CFG.url
       ? win.supabase.createClient(shell.CFG.url, shell.CFG.key ?? '', {
           auth: { persistSession: true, autoRefreshToken: true },
+          global: { fetch: backendFetch() },
         })
       : null;
 }

@@ -1,12 +1,13 @@
 // The shell's small helpers shared by every screen.
 import { clock } from '../common/clock.ts';
 import { html, type Markup } from '../common/html.ts';
+import { waitingLine } from './waiting.ts';
 
-/** A screen's top bar; `right` is markup placed as it is. */
+/** A screen's top bar, with the line of what waits to be sent; `right` is markup placed as it is. */
 export function bar(title: string, subtitle?: string, back?: boolean, right?: Markup | null): Markup {
   return html`<header class="bar">
     ${back ? html`<button type="button" class="bar-back" data-back aria-label="Back">‹</button>` : ''}
-    <div class="bar-titles"><h1>${title}</h1>${subtitle ? html`<p class="bar-sub">${subtitle}</p>` : ''}</div>
+    <div class="bar-titles"><h1>${title}</h1>${subtitle ? html`<p class="bar-sub">${subtitle}</p>` : ''}${waitingLine()}</div>
     ${right ?? ''}
   </header>`;
 }

@@ -3,6 +3,7 @@ import { esc } from '../common/html.ts';
 import { hhmm, nz } from '../common/time.ts';
 import type { KelboApp } from '../types.ts';
 import { listenAuth, loadUser, mustChangeNow, signOut } from './accounts.ts';
+import { watchSignal } from './backend-fetch.ts';
 import { configure, shell, VERSION } from './context.ts';
 import { bar, uid } from './helpers.ts';
 import { layer, watchLayers } from './layers.ts';
@@ -14,8 +15,11 @@ import { lget, lset } from './storage.ts';
 import { checkUpdate } from './update.ts';
 import { liveScan } from './vision/livescan.ts';
 import { nativeReader, prepPhoto, readVin } from './vision/photo.ts';
+import { prefetchWhenIdle } from './vision/prefetch.ts';
+import { waitingChanged, waitingFrom } from './waiting.ts';
 
 configure(window);
+watchSignal();
 watchLayers(window);
 startOutboxTimers();
 onRender(render);
@@ -51,6 +55,7 @@ const context: KelboApp = {
   prepPhoto,
   nativeReader,
   render,
+  waiting: { from: waitingFrom, changed: waitingChanged },
   layer,
 };
 window.KELBO_APP = context;
@@ -59,7 +64,10 @@ loadUser().then(() => {
   render();
   flush();
   checkUpdate();
-  if (shell.user && !mustChangeNow()) window.KELBO_WORK?.signedIn();
+  if (shell.user && !mustChangeNow()) {
+    window.KELBO_WORK?.signedIn();
+    prefetchWhenIdle();
+  }
 });
 
 listenAuth();

@@ -1,10 +1,12 @@
 // Scans wait on the phone in the outbox and go up in batches whenever there is a chance.
 import { clock } from '../common/clock.ts';
+import { failureText } from '../common/failure.ts';
 import { html, type Markup, paint } from '../common/html.ts';
 import { dayKey } from '../common/time.ts';
 import type { ScanRow, TodayEntry, TodayLog } from '../types.ts';
 import { K, shell } from './context.ts';
 import { lget, lraw, lrestore, lsave } from './storage.ts';
+import { waitingChanged, waitingFrom } from './waiting.ts';
 
 const BATCH = 200;
 const LOG_SIZE = 500;
@@ -54,6 +56,7 @@ export function queue(row: ScanRow): boolean {
     lrestore(K.outbox, before);
     return false;
   }
+  waitingChanged();
   flush();
   return true;
 }
@@ -93,9 +96,8 @@ export function flush(): void {
   Promise.resolve()
     .then(() => sb.from('stocktake_scans').upsert(batch, { onConflict: 'client_id', ignoreDuplicates: true }))
     .then(
-      // Status 0 is the client's word for a request that got no answer at all.
-      ({ error, status }) => settle(error ? (status === 0 ? '' : error.message) || 'No signal' : null),
-      (failure: unknown) => settle((failure as Error | undefined)?.message || 'No signal'),
+      ({ error, status }) => settle(error ? failureText({ ...error, status }) : null),
+      (failure: unknown) => settle(failureText(failure)),
     );
 }
 
@@ -127,6 +129,7 @@ export function sendState(): Markup {
 
 /** Redraws the scan screen's list and send-state line when that screen is showing. */
 export function refreshStatus(): void {
+  waitingChanged();
   if (!location.hash.startsWith('#scan')) return;
   const state = document.getElementById('send-state');
   if (state) paint(state, sendState());
@@ -135,6 +138,7 @@ export function refreshStatus(): void {
 
 /** The upload tries that run for the life of the app. */
 export function startOutboxTimers(): void {
+  waitingFrom('scans', waitingCount);
   clock.every(RETRY_MS, flush);
   window.addEventListener('online', () => flush());
 }

@@ -1,17 +1,26 @@
 // The sign-in, forgotten-password and temporary-password screens.
+import { failureText, isNoSignal, noSignalError } from '../common/failure.ts';
 import { html } from '../common/html.ts';
 import { errorMessage, passwordChanged, signIn, signOut } from './accounts.ts';
+import { backendFetch } from './backend-fetch.ts';
 import { shell } from './context.ts';
 import { bar } from './helpers.ts';
 import { layer } from './layers.ts';
 import { go } from './nav.ts';
 import { flush } from './outbox.ts';
 import { $, onSubmit, show } from './screen.ts';
+import { prefetchWhenIdle } from './vision/prefetch.ts';
 
 /** The person is in and free to work: send waiting scans, tell the work module, move on. */
+/** "Couldn't sign in: …" and the like, in words a person reads. */
+export function couldnt(what: string, failure: unknown): string {
+  return `Couldn't ${what}: ${isNoSignal(failure) ? 'No signal - try again.' : failureText(failure)}`;
+}
+
 function enter(next: string): void {
   flush();
   window.KELBO_WORK?.signedIn();
+  prefetchWhenIdle();
   go(next || '#me');
 }
 
@@ -52,10 +61,9 @@ export function vSignIn(next: string, email = ''): void {
       else enter(next);
     } catch (failure) {
       button.disabled = false;
-      const message = errorMessage(failure);
-      error.textContent = /invalid/i.test(message)
+      error.textContent = /invalid/i.test(errorMessage(failure))
         ? "That email and password don't match."
-        : `Couldn't sign in: ${message || 'no signal'}`;
+        : couldnt('sign in', failure);
     }
   });
 }
@@ -81,7 +89,7 @@ export function vForgot(email = ''): void {
     const button = $<HTMLButtonElement>('forgot-go');
     button.disabled = true;
     try {
-      const reply = await fetch(`${shell.CFG.url}/functions/v1/invite-user`, {
+      const reply = await backendFetch()(`${shell.CFG.url}/functions/v1/invite-user`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: shell.CFG.key ?? '' },
         body: JSON.stringify({ action: 'forgot', email: $<HTMLInputElement>('forgot-email').value.trim() }),
@@ -134,7 +142,7 @@ export function vNewPw(next: string): void {
     error.textContent = '';
     try {
       const sb = shell.sb;
-      if (!sb) throw new Error('no signal');
+      if (!sb) throw noSignalError();
       const { error: refused } = await sb.auth.updateUser({ password: first });
       if (refused) throw refused;
       try {
@@ -147,10 +155,9 @@ export function vNewPw(next: string): void {
       enter(next);
     } catch (failure) {
       button.disabled = false;
-      const message = errorMessage(failure);
-      error.textContent = /different from the old/i.test(message)
+      error.textContent = /different from the old/i.test(errorMessage(failure))
         ? "Choose a password that's different from the temporary one."
-        : `Couldn't save it: ${message || 'no signal'}`;
+        : couldnt('save it', failure);
     }
   });
 }

@@ -1,7 +1,9 @@
 // The "Area done" card on the stock-take scan screen: closes the open stock take of the area.
+
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
-import { busy, msg, rpc, siteName, toast } from './helpers.ts';
+import { busy, rpc, siteName, toast } from './helpers.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 interface OpenStockTake {
   stock_take_id: string;
@@ -38,7 +40,7 @@ function bind(box: HTMLElement, take: OpenStockTake): void {
       return LEFT;
     } catch (error) {
       busy(button, false);
-      err.textContent = msg(error);
+      err.textContent = signalNeeded(error);
     }
   });
 }

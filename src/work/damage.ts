@@ -1,4 +1,5 @@
 // Report damage: where on the vehicle, what, how bad, a note and at least one photo.
+
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
@@ -17,6 +18,7 @@ import { ready } from './me-begin.ts';
 import { photoList, photosReady } from './photos.ts';
 import { plural } from './run-common.ts';
 import { scanSheet } from './scansheet.ts';
+import { type Draft, keptPhotos, offerKeep, photosNoSignal } from './steps-offer.ts';
 
 export const VEHICLE_TYPES = ['Car', 'SUV', 'Van', 'Big van', 'Truck', 'Truck cab and chassis'];
 
@@ -130,30 +132,49 @@ export function vDamage(words: Record<string, string> = {}): void {
       fieldError(photo, 'Take at least one photo of the damage.');
       return;
     }
+    err.textContent = '';
+    clearFieldErrors(A().app);
+    const args = {
+      p_vin: vin,
+      p_stage: words.stage || 'In yard',
+      p_panel: place.value,
+      p_type: chosen('kind'),
+      p_severity: chosen('severity'),
+      p_note: (el<HTMLInputElement>('dmg-note')?.value ?? '').trim(),
+      p_job: words.job || null,
+      p_leg: words.leg || null,
+    };
+    const back = () => history.back();
+    // Kept on the phone, the report takes its photos along as files of its own.
+    const keep = async (at: number): Promise<Draft> => {
+      const kept = await keptPhotos(photos, 'damage', at, A().uid().slice(-6));
+      return {
+        what: 'Damage report',
+        car: vin,
+        call: { rpc: 'kelbo_damage_add', args: { ...args, p_photos: kept.map((p) => p.path) } },
+        photos: kept,
+        details: [
+          ['Where', args.p_panel],
+          ['What', `${args.p_type} (${args.p_severity})`],
+          ['Note', args.p_note || '-'],
+        ],
+      };
+    };
     const waited = await photosReady([photos], button);
     if (waited) {
-      fieldError(photo, waited);
+      offerKeep(photosNoSignal([photos]), fieldError(photo, waited), keep, back);
       return;
     }
     busy(button, true);
     try {
-      await rpc('kelbo_damage_add', {
-        p_vin: vin,
-        p_stage: words.stage || 'In yard',
-        p_panel: place.value,
-        p_type: chosen('kind'),
-        p_severity: chosen('severity'),
-        p_note: (el<HTMLInputElement>('dmg-note')?.value ?? '').trim(),
-        p_photos: photos.paths(),
-        p_job: words.job || null,
-        p_leg: words.leg || null,
-      });
+      await rpc('kelbo_damage_add', { ...args, p_photos: photos.paths() });
       toast('Damage saved - the office can see it now');
-      history.back();
+      back();
       return LEFT;
     } catch (error) {
       busy(button, false);
       showError(err, msg(error));
+      offerKeep(error, err, keep, back);
     }
   });
 }

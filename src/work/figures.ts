@@ -4,7 +4,7 @@ import { clock } from '../common/clock.ts';
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { msg, rpc } from './helpers.ts';
-import { loading, ready } from './me-begin.ts';
+import { loadFailed, loading, ready } from './me-begin.ts';
 import { isDriver } from './profile.ts';
 
 type Figure = number | string | null | undefined;
@@ -75,7 +75,7 @@ export function vFigures(): void {
       );
     },
     (failure: unknown) => {
-      if (alive()) paint(body, html`<p class="err">${msg(failure)}</p>`);
+      if (alive()) loadFailed(body, msg(failure), vFigures);
     },
   );
 }

@@ -1,12 +1,14 @@
 // The gate's result and form: the car, cleared or not, who brings or takes it, the car's
 // readings and photos, and, when cleared, the customer's signature on the POD.
+
 import { html, type Markup, paint } from '../common/html.ts';
 import { LEFT, type Outcome, onPress } from '../common/once.ts';
 import { detour } from './detour.ts';
-import { busy, clearFieldErrors, el, fieldError, msg, rpc, showError, toast } from './helpers.ts';
+import { busy, clearFieldErrors, el, fieldError, rpc, showError, toast } from './helpers.ts';
 import { type SigPad, sigPad } from './media.ts';
 import { type PhotoList, photoList, photosReady } from './photos.ts';
 import { digits, plural, sigSurface, uploadSignature } from './run-common.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 export type Direction = 'in' | 'out';
 
@@ -199,6 +201,6 @@ async function send(area: HTMLElement, s: GateStatus, dir: Direction, how: Sendi
   } catch (error) {
     busy(how.go, false);
     const line = el('gate-err');
-    if (line) showError(line, msg(error));
+    if (line) showError(line, signalNeeded(error));
   }
 }

@@ -1,10 +1,12 @@
 // Gate in and gate out: which way, which car, and whether the backend clears it to pass.
+
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { type Direction, type GateStatus, show } from './gate-form.ts';
-import { el, msg, query, rpc } from './helpers.ts';
+import { el, query, rpc } from './helpers.ts';
 import { ready } from './me-begin.ts';
 import { scanSheet } from './scansheet.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 function chooser(): void {
   paint(
@@ -34,7 +36,7 @@ export async function check(value: string, dir: Direction): Promise<void> {
   try {
     status = await rpc<GateStatus>('kelbo_gate_status', { p_vin: value, p_direction: dir });
   } catch (error) {
-    if (mine === latest && area.isConnected) paint(area, html`<p class="err">${msg(error)}</p>`);
+    if (mine === latest && area.isConnected) paint(area, html`<p class="err">${signalNeeded(error)}</p>`);
     return;
   }
   if (mine !== latest || !area.isConnected) return;

@@ -1,5 +1,6 @@
 // Short forms the work screens share: elements, backend calls, error texts, toasts and names.
 import { clock } from '../common/clock.ts';
+import { failureText, NO_SIGNAL } from '../common/failure.ts';
 import { A } from './app.ts';
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -11,27 +12,30 @@ export interface Failure {
   error_description?: string;
 }
 
-const NO_ANSWER: Failure = { message: 'No signal' };
+const NO_ANSWER: Failure = { message: NO_SIGNAL };
+
+/**
+ * True while the phone itself says it has no network. The backend client would first try to
+ * renew a login that ran out for half a minute; the person is told at once instead.
+ */
+export function phoneOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
 
 /** Calls a backend procedure; completes with its data or fails with its error record. */
 export async function rpc<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
   const sb = A().sb;
   if (!sb) throw { message: 'Needs the KELBO backend - not available in the demo.' } satisfies Failure;
+  if (phoneOffline()) throw NO_ANSWER;
   const { data, error, status } = await sb.rpc(name, args);
   // Status 0: no answer at all (no signal), which the screens tell in their own words.
   if (error) throw status === 0 ? NO_ANSWER : error;
   return data as T;
 }
 
-/** The text to show for a failure. */
+/** The text to show for a failure: "No signal" for every kind of missing answer. */
 export function msg(error: unknown): string {
-  if (error === null || error === undefined) return 'No signal';
-  if (typeof error === 'string') return error;
-  const record = error as Failure;
-  if (typeof record.message === 'string' && record.message) return record.message;
-  if (typeof record.error_description === 'string' && record.error_description)
-    return record.error_description;
-  return String(error);
+  return failureText(error);
 }
 
 export const TOAST_MS = 3500;
@@ -106,9 +110,12 @@ function fieldLine(field: HTMLElement): HTMLElement {
   return line;
 }
 
-/** Shows an error right under the field it is about, in view, until the person changes the field. */
-export function fieldError(field: HTMLElement | null, text: string): void {
-  if (field) showError(fieldLine(field), text, field);
+/** Shows an error right under the field it is about, in view, until the person changes the field; gives its line. */
+export function fieldError(field: HTMLElement | null, text: string): HTMLElement | null {
+  if (!field) return null;
+  const line = fieldLine(field);
+  showError(line, text, field);
+  return line;
 }
 
 /** Empties the error line under a field, when it has one. */

@@ -13,6 +13,7 @@ import { vMsgs } from './msgs.ts';
 import { vPretrip } from './pretrip.ts';
 import { forgetMe, loadMe } from './profile.ts';
 import { vRun } from './run.ts';
+import { startStepSender } from './steps-send.ts';
 import { vTeach } from './teach.ts';
 
 // Screens that read the query words get them as a record; the others ignore it.
@@ -44,6 +45,7 @@ const work: KelboWork = {
     const app = window.KELBO_APP;
     if (!app || app.DEMO) return;
     feedStart();
+    startStepSender();
     loadMe().catch(() => {});
   },
   signedOut() {

@@ -15,6 +15,7 @@ import {
   rightCar,
 } from './jobs-rules.ts';
 import { scanSheet } from './scansheet.ts';
+import { offerKeep } from './steps-offer.ts';
 
 const checkCard = () => html`<section class="card">
   <b>Check the car</b>
@@ -100,6 +101,18 @@ function doneArgs(job: Job) {
   };
 }
 
+/** A job step as it is kept on the phone when it got no answer. */
+function jobStep(job: Job, what: string, args: Record<string, unknown>) {
+  const area =
+    typeof args.p_area === 'string' && args.p_area ? [['Area', args.p_area] as [string, string]] : [];
+  return {
+    what,
+    car: `${carName(job)} ${last6(job.vin)}`,
+    call: { rpc: 'kelbo_job_step', args },
+    details: area,
+  };
+}
+
 /** Draws the job screen for the top job. Its copy of the job is dropped with the screen. */
 export function openJob(given: Job): void {
   const job = { ...given };
@@ -141,29 +154,39 @@ export function openJob(given: Job): void {
     const args = doneArgs(job);
     busy(button, true);
     err.textContent = '';
+    const finished = () => A().go('#jobs');
     try {
       await rpc('kelbo_job_step', args);
       toast(`${job.kind} done`);
-      A().go('#jobs');
+      finished();
       return LEFT;
     } catch (error) {
       busy(button, false);
       fail(error);
+      offerKeep(error, err, () => jobStep(job, `${job.kind} done`, args), finished);
     }
   });
   onPress(el('job-lost'), async (button) => {
     const looked = prompt('Where did you look?');
     if (!looked) return;
     err.textContent = '';
+    const args = { p_job: job.job_id, p_step: 'not found', p_reason: looked };
+    const finished = () => A().go('#jobs');
     busy(button, true);
     try {
-      await rpc('kelbo_job_step', { p_job: job.job_id, p_step: 'not found', p_reason: looked });
+      await rpc('kelbo_job_step', args);
       toast('Logged as not found - the office will follow it up');
-      A().go('#jobs');
+      finished();
       return LEFT;
     } catch (error) {
       busy(button, false);
       fail(error);
+      offerKeep(
+        error,
+        err,
+        () => ({ ...jobStep(job, "Can't find it", args), details: [['Where you looked', looked]] }),
+        finished,
+      );
     }
   });
 }

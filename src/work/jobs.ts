@@ -4,7 +4,7 @@ import { A } from './app.ts';
 import { carName, last6, msg, rpc, siteName, toast } from './helpers.ts';
 import { openJob } from './jobs-open.ts';
 import type { Job } from './jobs-rules.ts';
-import { loading, ready } from './me-begin.ts';
+import { loadFailed, loading, ready } from './me-begin.ts';
 
 function pill(job: Job, first: boolean) {
   if (job.status === 'started') return html`<span class="pill wait">Started</span>`;
@@ -29,7 +29,7 @@ export async function vJobs(): Promise<void> {
   try {
     jobs = (await rpc<Job[] | null>('kelbo_my_jobs')) ?? [];
   } catch (error) {
-    if (screen.alive()) paint(screen.page, html`<p class="err">${msg(error)}</p>`);
+    if (screen.alive()) loadFailed(screen.page, msg(error), () => vJobs());
     return;
   }
   if (!screen.alive()) return;

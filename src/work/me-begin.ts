@@ -46,3 +46,13 @@ export function loading(top: Markup): Loading {
   const page = app.app.querySelector('main') as HTMLElement;
   return { page, alive: () => page.isConnected };
 }
+
+/** A first load that failed: its error line and "Try again", which runs `retry`. */
+export function loadFailed(target: HTMLElement, text: string, retry: () => void): void {
+  paint(
+    target,
+    html`<p class="err">${text}</p>
+    <button type="button" class="btn outline" data-retry>Try again</button>`,
+  );
+  target.querySelector('[data-retry]')?.addEventListener('click', retry);
+}

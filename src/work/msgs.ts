@@ -1,13 +1,17 @@
 // Messages: the person's one thread with the planners and KELBO, newest at the bottom.
+import { NO_SIGNAL } from '../common/failure.ts';
 import { html, type Markup, paint } from '../common/html.ts';
 import { single } from '../common/once.ts';
 import { A } from './app.ts';
 import { msgKey, seen } from './feed/seen.ts';
-import { busy, el, msg } from './helpers.ts';
-import { ready } from './me-begin.ts';
+import { busy, el, msg, phoneOffline } from './helpers.ts';
+import { loadFailed, ready } from './me-begin.ts';
 import { isDriver, me } from './profile.ts';
+import { type Draft, offerKeep } from './steps-offer.ts';
 
 export const SHOWN = 40;
+/** The backend keeps a message of at most this many characters. */
+export const BODY_MAX = 4000;
 
 export interface Message {
   id: string | number;
@@ -18,16 +22,19 @@ export interface Message {
   at?: string | null;
 }
 
+/** The 40 newest, oldest first; fails when the thread could not be read. */
 async function read(user: string): Promise<Message[]> {
   const sb = A().sb;
   if (!sb) return [];
-  const { data, error } = await sb
+  if (phoneOffline()) throw { message: NO_SIGNAL };
+  const { data, error, status } = await sb
     .from('messages')
     .select('id,body,from_kelbo,from_name,from_staff,at')
     .or(`to_staff.eq.${user},thread_owner.eq.${user},from_staff.eq.${user}`)
     .order('at', { ascending: false })
     .limit(SHOWN);
-  return error || !Array.isArray(data) ? [] : (data as Message[]).reverse();
+  if (error) throw { ...error, status };
+  return Array.isArray(data) ? (data as Message[]).reverse() : [];
 }
 
 function bubble(m: Message, user: string): Markup {
@@ -41,7 +48,18 @@ function bubble(m: Message, user: string): Markup {
 
 async function load(user: string): Promise<void> {
   const list = el('msgs-list');
-  const rows = await read(user);
+  let rows: Message[];
+  try {
+    rows = await read(user);
+  } catch (failure) {
+    // A thread that could not be read is never shown as an empty one.
+    if (!list?.isConnected) return;
+    loadFailed(list, `Couldn't load your messages: ${msg(failure)}`, () => {
+      paint(list, html`<p class="muted">Loading…</p>`);
+      void load(user);
+    });
+    return;
+  }
   if (!list?.isConnected) return;
   for (const m of rows) seen.add(msgKey(m.id));
   paint(
@@ -61,32 +79,45 @@ async function send(user: string): Promise<void> {
   const sb = app.sb;
   if (!sb) return;
   busy(button, true, '…');
-  const failure = await sb
-    .from('messages')
-    .insert({
-      from_staff: user,
-      from_name: me()?.name ?? null,
-      channel: isDriver() ? 'driver' : 'staff',
-      body,
-      needs_answer: true,
-      thread_owner: user,
-      client_id: app.uid(),
-    })
-    .then(
-      (reply) => reply.error,
-      (thrown: unknown) => thrown ?? null,
-    );
+  const row = {
+    from_staff: user,
+    from_name: me()?.name ?? null,
+    channel: isDriver() ? 'driver' : 'staff',
+    body,
+    needs_answer: true,
+    thread_owner: user,
+    client_id: app.uid(),
+  };
+  const failure = phoneOffline()
+    ? { message: NO_SIGNAL }
+    : await sb
+        .from('messages')
+        .insert(row)
+        .then(
+          (reply) => reply.error && { ...reply.error, status: reply.status },
+          (thrown: unknown) => thrown ?? null,
+        );
   busy(button, false);
   // The feed may have redrawn the screen meanwhile (the message's own echo, or a reply):
   // the input and error line to change are the ones on screen now.
   const error = el('msgs-err');
+  const sent = () => {
+    if (error) error.textContent = '';
+    const input = el<HTMLTextAreaElement>('msgs-text');
+    if (input) input.value = '';
+  };
   if (failure) {
     if (error) error.textContent = msg(failure);
+    const draft: Draft = {
+      what: 'Message',
+      car: '',
+      call: { insert: 'messages', row },
+      details: [['Message', body]],
+    };
+    offerKeep(failure, error, () => draft, sent);
     return;
   }
-  if (error) error.textContent = '';
-  const input = el<HTMLTextAreaElement>('msgs-text');
-  if (input) input.value = '';
+  sent();
   await load(user);
 }
 
@@ -109,7 +140,7 @@ export function vMsgs(): void {
       <div id="msgs-list" class="bubbles"><p class="muted">Loading…</p></div>
       <form id="msgs-form" class="msgs-foot">
         <div class="msgs-row">
-          <textarea id="msgs-text" rows="1" enterkeyhint="send" autocomplete="off" aria-label="Message" placeholder="Ask KELBO or tell the planner…"></textarea>
+          <textarea id="msgs-text" rows="1" enterkeyhint="send" autocomplete="off" aria-label="Message" maxlength="${BODY_MAX}" placeholder="Ask KELBO or tell the planner…"></textarea>
           <button id="msgs-send" type="submit" class="btn main">Send</button>
         </div>
         <p id="msgs-err" class="err" role="alert"></p>

@@ -15,6 +15,8 @@ interface Photo {
   state: State;
   path?: string;
   error?: string;
+  /** Why the upload failed, as the storage said it. */
+  cause?: unknown;
   /** The order the uploads finished in, which is the order the paths go in. */
   finished?: number;
 }
@@ -24,6 +26,8 @@ export interface PhotoList {
   paths(): string[];
   /** Photos on the list, whatever their state. */
   count(): number;
+  /** Every photo's file, with its Storage path once uploaded and why its upload failed. */
+  entries(): { file: Blob; path: string | null; cause: unknown }[];
   uploading(): number;
   failed(): number;
   /** Resolves at the list's next change. */
@@ -102,6 +106,7 @@ export function photoList(
         if (!photos.includes(photo)) return;
         photo.state = 'failed';
         photo.error = msg(error);
+        photo.cause = error;
         draw();
       },
     );
@@ -145,6 +150,12 @@ export function photoList(
         .sort((a, b) => (a.finished ?? 0) - (b.finished ?? 0))
         .map((p) => p.path as string),
     count: () => photos.length,
+    entries: () =>
+      photos.map((p) => ({
+        file: p.file,
+        path: p.path ?? null,
+        cause: p.state === 'failed' ? p.cause : null,
+      })),
     uploading: () => count('sending'),
     failed: () => count('failed'),
     changed: () => new Promise((resolve) => waiting.push(resolve)),

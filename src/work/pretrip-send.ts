@@ -5,8 +5,11 @@ import { busy, clearFieldErrors, el, fieldError, msg, rpc, showError, toast } fr
 import type { SigPad } from './media.ts';
 import { type PhotoList, photosReady } from './photos.ts';
 import type { PretripItem } from './pretrip-form.ts';
+import { keptCheck } from './pretrip-keep.ts';
+import { me } from './profile.ts';
 import { digits, plural, uploadSignature } from './run-common.ts';
 import { gps } from './shift.ts';
+import { offerKeep, photosNoSignal } from './steps-offer.ts';
 
 export type Answer = 'ok' | 'fault' | null;
 
@@ -18,7 +21,7 @@ export interface Check {
   pad: SigPad;
 }
 
-type ItemAnswer =
+export type ItemAnswer =
   | { item_id: string; ok: true }
   | { item_id: string; ok: false; note: string; severity: string; photos: string[] };
 
@@ -68,6 +71,15 @@ function refuse(check: Check): Refusal | null {
   return null;
 }
 
+/** What goes to the backend, as read from the form. */
+export interface Submission {
+  odometer_km: string;
+  hubodometer_km: string;
+  items: ItemAnswer[];
+  notes: string;
+  signed_name: string;
+}
+
 export async function send(check: Check, unsafe: (truck: string) => void): Promise<Outcome> {
   const err = el('pt-err');
   const button = el<HTMLButtonElement>('pt-send');
@@ -81,19 +93,27 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
     return;
   }
   const faultPhotos = check.photos.filter((_, i) => check.answers[i] === 'fault');
-  const waited = await photosReady(faultPhotos, button);
-  if (waited) {
-    if (err) showError(err, waited);
-    return;
-  }
-  // Read before the waits: the person may still be typing while the signature uploads.
-  const p = {
+  // Read after the photos' wait and before the signature's: the person may still be typing.
+  const submission = (): Submission => ({
     odometer_km: digits(value('pt-odo')),
     hubodometer_km: digits(value('pt-hub')),
     items: answersOf(check),
     notes: value('pt-notes').trim(),
     signed_name: value('pt-name').trim(),
+  });
+  // Saved on the phone, a check with an unsafe fault still keeps the truck off the road here.
+  const kept = () => {
+    const truck = submission().items.some((answer) => !answer.ok && answer.severity === 'unsafe');
+    if (truck) unsafe(me()?.shift?.truck_rego ?? me()?.truck ?? '');
+    else location.hash = '#run';
   };
+  const waited = await photosReady(faultPhotos, button);
+  if (waited) {
+    if (err) showError(err, waited);
+    offerKeep(photosNoSignal(faultPhotos), err, (at) => keptCheck(check, submission(), at), kept);
+    return;
+  }
+  const p = submission();
   busy(button, true, 'Sending…');
   try {
     const [signature_path, fix] = await Promise.all([uploadSignature(check.pad, 'pretrip-sign'), gps()]);
@@ -113,5 +133,6 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
     busy(button, false);
     const line = el('pt-err');
     if (line) line.textContent = msg(error);
+    offerKeep(error, line, (at) => keptCheck(check, p, at), kept);
   }
 }

@@ -1,4 +1,7 @@
-// The signed-in person's Profile, held in memory for the life of the page.
+// The signed-in person's Profile, held in memory for the life of the page. The last one
+// loaded is also kept on the phone with the login, so the Me screen can still offer what
+// works without signal.
+import { A } from './app.ts';
 import { rpc } from './helpers.ts';
 
 export interface Shift {
@@ -17,6 +20,13 @@ export interface Profile {
 
 let ME: Profile | null = null;
 
+const KEPT = 'kelbo.profile';
+
+interface KeptProfile {
+  user: string;
+  profile: Profile;
+}
+
 export function me(): Profile | null {
   return ME;
 }
@@ -28,13 +38,24 @@ export function setMe(profile: Profile | null): void {
 
 export function forgetMe(): void {
   ME = null;
+  A().lset(KEPT, null);
 }
 
 /** Loads the Profile; a failure leaves the one in memory as it was. */
 export async function loadMe(): Promise<Profile | null> {
   const profile = await rpc<Profile | null>('kelbo_app_me');
   ME = profile ?? null;
+  const user = A().user();
+  if (user) A().lset(KEPT, ME ? ({ user: user.id, profile: ME } satisfies KeptProfile) : null);
   return ME;
+}
+
+/** The last Profile this phone loaded for the signed-in person, or none. */
+export function keptMe(): Profile | null {
+  const kept = A().lget<KeptProfile | null>(KEPT, null);
+  const user = A().user();
+  if (!user || !kept || kept.user !== user.id || typeof kept.profile?.role !== 'string') return null;
+  return kept.profile;
 }
 
 const DRIVING = ['Driver', 'Owner', 'Admin'];

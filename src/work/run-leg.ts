@@ -33,7 +33,8 @@ import {
   scanMethod,
 } from './run-rules.ts';
 import { type ScanResult, scanSheet } from './scansheet.ts';
-import { gps } from './shift.ts';
+import { type Fix, gps } from './shift.ts';
+import { type Draft, keptPhoto, keptPhotos, offerKeep, photosNoSignal } from './steps-offer.ts';
 
 const WHEN: Intl.DateTimeFormatOptions = {
   weekday: 'short',
@@ -135,24 +136,47 @@ export function openLeg(given: Leg): void {
   onPress(el('leg-problem'), () => problem(leg));
 }
 
-/** One leg step with the position read just before it (or alongside the signature upload). */
+const legArgs = (leg: Leg, name: string, fix: Fix | null, args: Record<string, unknown>) => ({
+  p_leg: leg.leg_id,
+  p_step: name,
+  p_lat: fix?.lat ?? null,
+  p_lng: fix?.lng ?? null,
+  ...args,
+});
+
+const toRun = () => A().go('#run');
+
+/** The leg step as it is kept on the phone when it got no answer. */
+function legStep(leg: Leg, what: string, args: Record<string, unknown>): Draft {
+  return { what, car: `${carName(leg)} ${last6(leg.vin)}`, call: { rpc: 'kelbo_leg_step', args } };
+}
+
+/**
+ * One leg step with the position read just before it (or alongside the signature upload).
+ * With no answer, the screen offers to keep it on the phone.
+ */
 async function step(
   leg: Leg,
   name: string,
   args: Record<string, unknown>,
-  done: string,
+  done: { toast: string; what: string; details?: [string, string][] },
   where = gps(),
+  keep?: (at: number) => Promise<Draft>,
 ): Promise<Outcome> {
   const fix = await where;
-  await rpc('kelbo_leg_step', {
-    p_leg: leg.leg_id,
-    p_step: name,
-    p_lat: fix?.lat ?? null,
-    p_lng: fix?.lng ?? null,
-    ...args,
-  });
-  toast(done);
-  A().go('#run');
+  try {
+    await rpc('kelbo_leg_step', legArgs(leg, name, fix, args));
+  } catch (error) {
+    failed(error);
+    const draft = () => ({
+      ...legStep(leg, done.what, legArgs(leg, name, fix, args)),
+      details: done.details,
+    });
+    offerKeep(error, el('leg-err'), keep ?? draft, toRun);
+    throw error;
+  }
+  toast(done.toast);
+  toRun();
   return LEFT;
 }
 
@@ -188,12 +212,10 @@ async function load(leg: Leg, button: HTMLButtonElement, { value, method }: Scan
     return;
   }
   busy(button, true, 'Loading…');
-  try {
-    return await step(leg, 'loaded', {}, 'Loaded');
-  } catch (error) {
+  return step(leg, 'loaded', {}, { toast: 'Loaded', what: 'Loaded' }).catch(() => {
     busy(button, false);
-    failed(error);
-  }
+    return undefined;
+  });
 }
 
 async function deliver(
@@ -215,39 +237,76 @@ async function deliver(
     fieldError(el('leg-sig'), `Get ${name || 'them'} to sign in the box.`);
     return;
   }
+  const where = gps();
+  // Kept on the phone, the delivery takes its signature and photo along as files of its own.
+  const keep = (at: number) => keptDelivery(leg, { name, keys, pad, photo, where }, at);
   const waited = photo ? await photosReady([photo], button) : null;
   if (waited) {
-    fieldError(el('leg-photo'), waited);
+    offerKeep(photosNoSignal([photo]), fieldError(el('leg-photo'), waited), keep, toRun);
     return;
   }
   busy(button, true);
+  let signature: string | null;
   try {
-    const where = gps();
-    const signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
-    return await step(
-      leg,
-      'delivered',
-      {
-        p_received_by: name || null,
-        p_keys: keys,
-        p_photo: photo?.paths()[0] ?? null,
-        p_signature: signature,
-      },
-      'Delivered - thanks',
-      where,
-    );
+    signature = pad ? await uploadSignature(pad, 'pod-sign') : null;
   } catch (error) {
     busy(button, false);
     failed(error);
+    offerKeep(error, err, keep, toRun);
+    return;
   }
+  const args = {
+    p_received_by: name || null,
+    p_keys: keys,
+    p_photo: photo?.paths()[0] ?? null,
+    p_signature: signature,
+  };
+  const done = { toast: 'Delivered - thanks', what: 'Delivered' };
+  return step(leg, 'delivered', args, done, where, keep).catch(() => {
+    busy(button, false);
+    return undefined;
+  });
+}
+
+/** A delivery kept on the phone: the signature and the photo go with it as JPEG files. */
+async function keptDelivery(
+  leg: Leg,
+  pod: {
+    name: string;
+    keys: boolean;
+    pad: SigPad | null;
+    photo: PhotoList | null;
+    where: Promise<Fix | null>;
+  },
+  at: number,
+): Promise<Draft> {
+  const tag = A().uid().slice(-6);
+  const signature = pod.pad ? await keptPhoto(await pod.pad.blob(), 'pod-sign', at, `${tag}s`) : null;
+  const pictures = pod.photo ? await keptPhotos(pod.photo, 'pod', at, `${tag}p`) : [];
+  const args = {
+    p_received_by: pod.name || null,
+    p_keys: pod.keys,
+    p_photo: pictures[0]?.path ?? null,
+    p_signature: signature?.path ?? null,
+  };
+  return {
+    ...legStep(leg, 'Delivered', legArgs(leg, 'delivered', await pod.where, args)),
+    photos: [...(signature ? [signature] : []), ...pictures],
+    details: [
+      ['Received by', pod.name || '-'],
+      ['Keys handed over', pod.keys ? 'Yes' : 'No'],
+    ],
+  };
 }
 
 async function problem(leg: Leg): Promise<Outcome> {
   const answer = prompt("What's the problem? (the planner and KELBO get it straight away)");
   if (!answer?.trim()) return;
-  try {
-    return await step(leg, 'problem', { p_note: answer.trim() }, 'Sent to the planner');
-  } catch (error) {
-    failed(error);
-  }
+  const note = answer.trim();
+  const done = {
+    toast: 'Sent to the planner',
+    what: 'Problem',
+    details: [['Problem', note]] as [string, string][],
+  };
+  return step(leg, 'problem', { p_note: note }, done).catch(() => undefined);
 }

@@ -1,16 +1,18 @@
 // My run: the legs on the driver's truck, grouped by manifest. Before the list, every drawing
 // reloads the Profile and checks shift, truck and pre-trip, so nobody drives an unchecked truck.
+
 import { html, paint } from '../common/html.ts';
 import { hhmm } from '../common/time.ts';
 import { A } from './app.ts';
 import { carName, el, last6, msg, rpc, toast } from './helpers.ts';
-import { loading, ready } from './me-begin.ts';
+import { loadFailed, loading, ready } from './me-begin.ts';
 import type { PretripStatus } from './pretrip-form.ts';
 import { canDrive, isDriver, loadMe, type Profile } from './profile.ts';
 import { groupBy } from './run-common.ts';
 import { openLeg } from './run-leg.ts';
 import { type Leg, placeFrom, placeTo } from './run-rules.ts';
 import { truckSheet } from './shift.ts';
+import { waitingCall } from './steps-store.ts';
 
 const TITLE = 'My run';
 
@@ -20,9 +22,8 @@ export async function vRun(): Promise<void> {
   let profile: Profile | null;
   try {
     profile = await loadMe();
-  } catch {
-    // The Me screen says what went wrong with the Profile.
-    if (screen.alive()) location.hash = '#me';
+  } catch (error) {
+    if (screen.alive()) loadFailed(screen.page, msg(error), () => vRun());
     return;
   }
   if (!screen.alive()) return;
@@ -44,7 +45,12 @@ export async function vRun(): Promise<void> {
     // A status that can't be had doesn't keep the driver from the run.
     const status = await rpc<PretripStatus>('kelbo_pretrip_status').catch(() => null);
     if (!screen.alive()) return;
-    if (status?.off_road === true || status?.due === true) {
+    // A check saved on the phone is done; it only waits for signal to reach the office.
+    const kept =
+      status?.due === true &&
+      (await waitingCall(A().user()?.id ?? '', 'kelbo_pretrip_submit').catch(() => false));
+    if (!screen.alive()) return;
+    if (status?.off_road === true || (status?.due === true && !kept)) {
       location.hash = '#pretrip';
       return;
     }
@@ -105,7 +111,7 @@ async function list(): Promise<void> {
   try {
     legs = (await rpc<Leg[] | null>('kelbo_my_run')) ?? [];
   } catch (error) {
-    if (area.isConnected) paint(area, html`<p class="err">${msg(error)}</p>`);
+    if (area.isConnected) loadFailed(area, msg(error), list);
     return;
   }
   if (!area.isConnected) return;

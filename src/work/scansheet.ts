@@ -1,5 +1,6 @@
 // The scan sheet the work screens share: which car is this? Barcode, VIN photo, plate
 // photo or typed. A photo reading is never handed on until the person confirms it.
+import { isNotHere } from '../common/failure.ts';
 import { html, paint } from '../common/html.ts';
 import type { KelboApp, KelboVin } from '../types.ts';
 import { readPlate } from './plate.ts';
@@ -105,8 +106,11 @@ export function scanSheet(title: string, opts: { plate?: boolean }, cb: (result:
     });
     const best = result.best;
     if (best) offer(reading, best.vin, () => check(best.vin, 'VIN', best.fixes > 0 ? GUESSED : undefined));
+    // A reader not yet on the phone says so; only a photo read in vain is blamed.
     else if (reading.fits())
-      status.textContent = "Couldn't find a VIN in that photo. Try closer, or type it.";
+      status.textContent = isNotHere(result.error)
+        ? result.error
+        : "Couldn't find a VIN in that photo. Try closer, or type it.";
   });
   picked(root.querySelector('[data-plate-photo]'), 'Reading the plate…', async (file, reading) => {
     const found = await readPlate(file);

@@ -1,12 +1,14 @@
 // The Truck sheet: which truck is the person in? Typed rego or a photo of the plate.
+
 import { html, paint } from '../common/html.ts';
 import { LEFT, onPress } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, msg, rpc, toast } from './helpers.ts';
+import { busy, rpc, toast } from './helpers.ts';
 import { readPlate } from './plate.ts';
 import { me, type Profile, setMe } from './profile.ts';
 import { keptTyped, startReading } from './reading.ts';
 import { openSheet } from './sheet.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 const HINT = 'Check the rego is right before you press OK - your jobs come from the truck you pick.';
 
@@ -82,7 +84,7 @@ export function truckSheet(current: string | null, done: (rego: string) => void)
       return LEFT;
     } catch (error) {
       busy(ok, false);
-      err.textContent = msg(error);
+      err.textContent = signalNeeded(error);
     }
   });
   box.focus();

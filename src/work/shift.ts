@@ -1,11 +1,13 @@
 // The Shift card on the Me screen, its buttons, and the one-off position reading.
+
 import { clock } from '../common/clock.ts';
 import { html } from '../common/html.ts';
 import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
 import { A } from './app.ts';
-import { busy, el, msg, rpc, siteName, toast } from './helpers.ts';
+import { busy, el, rpc, siteName, toast } from './helpers.ts';
 import { canDrive, isDriver, type Profile, setMe } from './profile.ts';
 import { truckSheet } from './shift-truck.ts';
+import { signalNeeded } from './steps-offer.ts';
 
 export { truckSheet };
 
@@ -114,7 +116,7 @@ async function step(id: string, label: string | undefined, work: () => Promise<v
     return LEFT;
   } catch (error) {
     busy(button, false);
-    if (err) err.textContent = msg(error);
+    if (err) err.textContent = signalNeeded(error);
   }
 }
 

@@ -1,9 +1,11 @@
 // Teach KELBO: the person's teachings, KELBO's read-backs and questions, and their replies.
+
 import { html, type Markup, paint } from '../common/html.ts';
 import { onPress } from '../common/once.ts';
 import { A } from './app.ts';
 import { busy, el, msg, rpc, showError, toast } from './helpers.ts';
 import { ready } from './me-begin.ts';
+import { offerKeep } from './steps-offer.ts';
 
 export const SHOWN = 20;
 export const MIN_TEXT = 8;
@@ -93,19 +95,31 @@ async function reply(
 ): Promise<void> {
   const id = (ok ? button.dataset.ok : button.dataset.reply) ?? '';
   const line = button.closest('.teaching')?.querySelector<HTMLElement>('[data-err]');
+  const args = { p_id: id, p_ok: ok, p_text: text };
+  const answered = () => {
+    drafts.delete(id);
+    if (line) line.textContent = '';
+    void load(user).catch(() => {});
+  };
   busy(button, true);
   try {
-    await rpc('kelbo_teach_reply', { p_id: id, p_ok: ok, p_text: text });
+    await rpc('kelbo_teach_reply', args);
   } catch (failure) {
     busy(button, false);
     if (text) drafts.set(id, text);
     if (line) showError(line, msg(failure));
+    const what = ok ? 'Teach KELBO: confirmed' : 'Teach KELBO: answer';
+    const details: [string, string][] = text ? [['Answer', text]] : [];
+    offerKeep(
+      failure,
+      line ?? null,
+      () => ({ what, car: id, call: { rpc: 'kelbo_teach_reply', args }, details }),
+      answered,
+    );
     return;
   }
-  drafts.delete(id);
-  if (line) line.textContent = '';
   toast(ok ? 'Thanks - confirmed' : 'Sent back to KELBO');
-  await load(user);
+  answered();
 }
 
 async function tell(user: string, button: HTMLButtonElement): Promise<void> {
@@ -157,7 +171,7 @@ export function vTeach(): void {
     html`${app.bar('Teach KELBO', 'In your own words', true)}
     <main class="page">
       <label>What did KELBO get wrong, or how should it be done?
-        <textarea id="teach-text" rows="4"></textarea></label>
+        <textarea id="teach-text" rows="4" maxlength="4000"></textarea></label>
       <button id="teach-tell" type="button" class="btn main">Tell KELBO</button>
       <p id="teach-err" class="err" role="alert"></p>
       <h2 class="small-head">Your teachings</h2>

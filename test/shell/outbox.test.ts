@@ -139,7 +139,7 @@ describe('flush', () => {
     ob.flush();
     await vi.advanceTimersByTimeAsync(0);
     await uploads[2]?.answer('thrown');
-    expect(state?.textContent).toBe('2 waiting to send (Failed to fetch)');
+    expect(state?.textContent).toBe('2 waiting to send (No signal)');
     ob.flush();
     await vi.advanceTimersByTimeAsync(0);
     await uploads[3]?.answer();

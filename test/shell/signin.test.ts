@@ -69,7 +69,9 @@ describe('sign-in screen', () => {
   it.each([
     ['Invalid login credentials', "That email and password don't match."],
     ['Email not confirmed', "Couldn't sign in: Email not confirmed"],
-    ['', "Couldn't sign in: no signal"],
+    ['', "Couldn't sign in: No signal - try again."],
+    ['Failed to fetch', "Couldn't sign in: No signal - try again."],
+    ['{}', "Couldn't sign in: No signal - try again."],
   ])('a refusal "%s" reads "%s" and the button works again', async (message, shown) => {
     const { client } = fakeAuth({ signIn: { error: { message } } });
     const { router } = await bootShell({ demo: false, sb: client });

@@ -10,6 +10,10 @@ interface StartOptions {
   native?: boolean;
   config?: Record<string, unknown>;
   session?: { user: { id: string; email: string } } | null;
+  /** What getSession answers when not just the session. */
+  answer?: { data: { session: null }; error: unknown };
+  /** The login the backend client keeps on the phone. */
+  kept?: { user: { id: string; email: string } };
 }
 
 /** Loads the shell's script into a fresh page, the way the main page does. */
@@ -18,11 +22,16 @@ async function start({
   native = false,
   config = { url: 'https://api.example', key: 'k' },
   session = null,
+  answer,
+  kept,
 }: StartOptions) {
   vi.resetModules();
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(address);
   await settle();
   localStorage.clear();
+  // The background fetch of the scanner's files waits for an idle page that never comes here.
+  window.requestIdleCallback = () => 0;
+  if (kept) localStorage.setItem('sb-api-auth-token', JSON.stringify(kept));
   document.body.innerHTML = '<div id="app"></div>';
   const register = vi.fn(() => Promise.reject(new Error('no worker here')));
   Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
@@ -41,7 +50,7 @@ async function start({
     supabase: {
       createClient: vi.fn(() => ({
         auth: {
-          getSession: async () => ({ data: { session } }),
+          getSession: async () => answer ?? { data: { session } },
           onAuthStateChange: (listener: AuthListener) => listeners.push(listener),
         },
         from: () => ({ upsert: async () => ({ error: null }) }),
@@ -55,6 +64,34 @@ async function start({
 
 afterEach(() => {
   window.KELBO_APP = undefined;
+});
+
+describe('a stored login without signal', () => {
+  const kept = { user: { id: 'u7', email: 'stores@kelbo.test' } };
+  it.each([
+    [
+      'stays in when its renewal got no answer',
+      { name: 'AuthRetryableFetchError', status: 0, message: 'Failed to fetch' },
+      kept.user,
+    ],
+    [
+      'is gone when the backend ended it',
+      { name: 'AuthApiError', status: 400, message: 'Invalid Refresh Token' },
+      null,
+    ],
+    ['is gone when the client holds no session', null, null],
+  ])('%s', async (_name, error, user) => {
+    const { listeners, work } = await start({
+      address: 'https://app.example/#me',
+      kept,
+      answer: { data: { session: null }, error },
+    });
+    // The client's first event says no session while it cannot renew: the login has not ended.
+    for (const listener of listeners) listener('INITIAL_SESSION', null);
+    expect(window.KELBO_APP?.user()).toEqual(user);
+    expect(work.signedOut).not.toHaveBeenCalled();
+    expect(work.signedIn).toHaveBeenCalledTimes(user ? 1 : 0);
+  });
 });
 
 describe('start-up', () => {
@@ -84,6 +121,7 @@ describe('start-up', () => {
       'prepPhoto',
       'nativeReader',
       'render',
+      'waiting',
       'layer',
     ]);
     expect(window.KELBO_APP?.VERSION).toBe('0.9.3');

@@ -105,6 +105,21 @@ describe('scan screen', () => {
     expect(stockTakeBox).toHaveBeenCalledWith('AB', byId('scan-box'));
   });
 
+  it('asks for the "Area done" card again once scans have gone up, while it is missing', async () => {
+    const stockTakeBox = vi.fn();
+    const { app } = await bootShell({ demo: true, user: ME, work: { route: () => true, stockTakeBox } });
+    localStorage.setItem('kelbo.area', '"AB"');
+    location.hash = '#scan';
+    await settle();
+    const outbox = await import('../../src/shell/outbox.ts');
+    outbox.refreshStatus();
+    expect(stockTakeBox).toHaveBeenCalledTimes(2);
+    byId('scan-box').innerHTML = '<section class="card area-done">AB</section>';
+    outbox.refreshStatus();
+    expect(stockTakeBox).toHaveBeenCalledTimes(2);
+    expect(app.querySelector('.area-done')).not.toBeNull();
+  });
+
   it('"Type the VIN" opens the confirm screen for typing', async () => {
     const { app } = await at('#scan', () => localStorage.setItem('kelbo.area', '"AB"'));
     byId('scan-type').click();

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_HERE } from '../../src/common/failure.ts';
 import { KELBOVIN } from '../../src/vin.ts';
 import { scanSheet } from '../../src/work/scansheet.ts';
 
-type Reading = { best: { vin: string; fixes: number } | null; text: string };
+type Reading = { best: { vin: string; fixes: number } | null; text: string; error?: string };
 let readVin: (file: Blob, onStatus: (t: string) => void) => Promise<Reading>;
 let liveScan: (onDone: (r: { vin: string; method: 'barcode' | 'qr'; raw: string }) => void) => void;
 let plateText: string | null;
@@ -114,6 +115,10 @@ describe('scanSheet', () => {
     scanSheet('Scan the car', {}, vi.fn());
     await photo('[data-vin-photo]');
     expect(status().textContent).toBe("Couldn't find a VIN in that photo. Try closer, or type it.");
+    // A reader that never reached the phone is not the photo's fault.
+    readVin = async () => ({ best: null, text: '', error: NOT_HERE.reader });
+    await photo('[data-vin-photo]');
+    expect(status().textContent).toBe(NOT_HERE.reader);
     expect(ok().textContent).toBe('OK');
   });
 

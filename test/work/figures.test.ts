@@ -34,7 +34,7 @@ describe('the My week screen', () => {
 
   async function open(reply: Reply, role: string | null) {
     vi.resetModules();
-    const rpc = vi.fn(async () => reply);
+    const rpc = vi.fn(async (): Promise<Reply> => reply);
     fakeApp(fakeSb({}, rpc).sb);
     const { setMe } = await import('../../src/work/profile.ts');
     setMe(role ? { name: 'Ana', role, shift: null } : null);
@@ -93,9 +93,13 @@ describe('the My week screen', () => {
   );
 
   it('shows the failure in place of the card', async () => {
-    const { rows, text } = await open({ data: null, error: { message: 'No signal' } }, 'Driver');
+    const { rpc, rows, text } = await open({ data: null, error: { message: 'No signal' } }, 'Driver');
     expect(rows).toEqual([]);
     expect(document.querySelector('main .err')?.textContent).toBe('No signal');
     expect(text).not.toContain('This week so far');
+    rpc.mockResolvedValue({ data: { me: { hours: 7 } }, error: null });
+    document.querySelector<HTMLElement>('main [data-retry]')?.click();
+    await settle();
+    expect(document.querySelector('main')?.textContent).toContain('This week so far');
   });
 });

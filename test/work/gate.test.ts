@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vGate } from '../../src/work/gate.ts';
 import { clearedText, type GateStatus } from '../../src/work/gate-form.ts';
+import { NEEDS_SIGNAL } from '../../src/work/steps-offer.ts';
 import { fakeApp, settle, toasts } from './me-app.ts';
 import { photo, pick, scanTyped, sign, stubCanvas, typeIn } from './run-sign.ts';
 
@@ -194,7 +195,7 @@ describe('confirming a cleared car', () => {
     sign('gate-sig');
     click('gate-go');
     await wait();
-    expect(text('#gate-err')).toBe('No signal');
+    expect(text('#gate-err')).toBe(`No signal. ${NEEDS_SIGNAL}`);
     expect((document.getElementById('gate-go') as HTMLButtonElement).disabled).toBe(false);
     expect((document.getElementById('gate-name') as HTMLInputElement).value).toBe('Sam');
   });

@@ -79,6 +79,15 @@ describe('rpc', () => {
     const failure = await rpc('kelbo_my_jobs').catch((e: unknown) => e);
     expect(msg(failure)).toMatch(/demo/);
   });
+
+  it('fails at once with "No signal" while the phone says it is offline, asking the backend nothing', async () => {
+    const called = vi.fn(async () => ({ data: 1, error: null }));
+    window.KELBO_APP = { sb: { rpc: called } } as never;
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(msg(await rpc('kelbo_my_jobs').catch((e: unknown) => e))).toBe('No signal');
+    expect(called).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
 });
 
 describe('busy and toast', () => {

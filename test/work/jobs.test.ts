@@ -138,10 +138,16 @@ describe('My jobs', () => {
     expect(document.body.textContent).toContain('No jobs right now.');
     byText('Back').click();
     expect(location.hash).toBe('#me');
-    fakeApp({ answers: { kelbo_my_jobs: { error: { message: 'No signal' } } } });
+    const fake = fakeApp({
+      answers: { kelbo_my_jobs: { error: { message: 'TypeError: Failed to fetch' } } },
+    });
     await vJobs();
     expect(document.querySelector('.err')?.textContent).toBe('No signal');
     expect(document.querySelector('.bar h1')?.textContent).toBe('My jobs');
+    fake.answer('kelbo_my_jobs', { data: [] });
+    byText('Try again').click();
+    await settle();
+    expect(document.body.textContent).toContain('No jobs right now.');
   });
 });
 

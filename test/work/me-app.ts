@@ -21,13 +21,21 @@ export const DRIVER: User = { id: 'u-driver', email: 'driver@kelbo.test' };
 
 /** Installs window.KELBO_APP; `answers` give each procedure's {data, error}, or a function of its arguments. */
 export function fakeApp(
-  opts: { user?: User | null; demo?: boolean; answers?: Record<string, Answer>; uploadError?: unknown } = {},
+  opts: {
+    user?: User | null;
+    demo?: boolean;
+    answers?: Record<string, Answer>;
+    uploadError?: unknown;
+    /** The phone's key-value storage, shared between fakes to stand for a reload. */
+    stored?: Map<string, unknown>;
+  } = {},
 ): Fake {
   document.body.innerHTML = '<div id="app"></div>';
   const answers: Record<string, Answer> = { ...opts.answers };
   const calls: Fake['calls'] = [];
   const uploads: Fake['uploads'] = [];
   const user = opts.user === undefined ? DRIVER : opts.user;
+  const stored = opts.stored ?? new Map<string, unknown>();
   // A change feed that accepts subscriptions and delivers nothing: signedIn starts one.
   const channel = { on: () => channel, subscribe: () => channel };
   const sb = {
@@ -68,8 +76,9 @@ export function fakeApp(
     nz,
     hhmm,
     uid: () => 'm0',
-    lget: <T>(_key: string, fallback: T) => fallback,
-    lset: () => {},
+    lget: <T>(key: string, fallback: T) =>
+      stored.has(key) ? ((stored.get(key) as T) ?? fallback) : fallback,
+    lset: (key: string, value: unknown) => stored.set(key, structuredClone(value)),
     signOut: vi.fn(async () => {}),
     signIn: vi.fn(),
     liveScan: vi.fn(),
@@ -77,6 +86,7 @@ export function fakeApp(
     prepPhoto: vi.fn(),
     nativeReader: () => null,
     render: vi.fn(),
+    waiting: { from: vi.fn(), changed: vi.fn() },
     layer: () => ({ close: (then?: () => void) => then?.() }),
   } as unknown as KelboApp;
   window.KELBO_APP = app;

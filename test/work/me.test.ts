@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { vMe } from '../../src/work/me.ts';
 import { me, type Shift, setMe } from '../../src/work/profile.ts';
-import { fakeApp, settle } from './me-app.ts';
+import { byText, fakeApp, settle, toasts } from './me-app.ts';
+import '../../src/work/index.ts';
 
 afterEach(() => {
   window.KELBO_APP = undefined;
@@ -90,6 +91,38 @@ describe('the Me screen', () => {
     expect(document.querySelector('.bar h1')?.textContent).toBe('KELBO');
     expect(document.body.textContent).toContain('Try again');
     expect(me()?.role).toBe('Owner');
+  });
+
+  it('without signal draws the last Profile tiles under the error: the stock take and damage open, the rest say they need signal', async () => {
+    const stored = new Map<string, unknown>();
+    fakeApp({ stored, answers: { kelbo_app_me: { data: profile('Stores lead') } } });
+    await vMe();
+    setMe(null);
+    const offline = { error: { message: 'TypeError: Failed to fetch', status: 0 } };
+    fakeApp({ stored, answers: { kelbo_app_me: offline } });
+    await vMe();
+    expect(document.querySelector('.err')?.textContent).toBe("Couldn't reach KELBO: No signal");
+    expect(byText('Try again')).toBeTruthy();
+    expect(labels()).toEqual(YARD);
+    expect(document.querySelector('.bar h1')?.textContent).toBe('Sam Reid');
+    location.hash = '#me';
+    byText('📋My jobs').click();
+    expect(location.hash).toBe('#me');
+    expect(toasts()).toEqual(['My jobs needs signal - try again when the phone has it.']);
+    byText('🔍Stock take').click();
+    expect(location.hash).toBe('#area');
+    byText('⚠️Report damage').click();
+    expect(location.hash).toBe('#damage');
+
+    // Someone else signed in on this phone, or nobody kept: no tiles, only the error.
+    fakeApp({ stored, user: { id: 'u-other', email: 'o@kelbo.test' }, answers: { kelbo_app_me: offline } });
+    await vMe();
+    expect(labels()).toEqual([]);
+    fakeApp({ stored, answers: { kelbo_app_me: { data: profile('Driver') } } });
+    window.KELBO_WORK?.signedOut();
+    fakeApp({ stored, answers: { kelbo_app_me: offline } });
+    await vMe();
+    expect(labels()).toEqual([]);
   });
 
   it('draws nothing from an answer that comes after another screen was drawn', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arg, fakeApp, fakeSb, type Query } from './feed-fakes.ts';
+import { arg, fakeApp, fakeSb, type Query, type Reply } from './feed-fakes.ts';
 
 const U = 'u1';
 
@@ -85,11 +85,39 @@ describe('the thread', () => {
     expect(bubbles()).toEqual([{ side, text: '<b>hi</b>', line }]);
   });
 
-  it('says so when there is nothing, or the read fails', async () => {
-    await open({ messages: { data: null, error: { message: 'offline' } } });
+  it('says so when there is nothing', async () => {
+    await open({ messages: { data: [], error: null } });
     expect(document.getElementById('msgs-list')?.textContent).toBe(
       'No messages yet. Ask KELBO anything about your jobs.',
     );
+  });
+
+  it.each([
+    ['no answer', { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 }, 'No signal'],
+    [
+      'a captive portal',
+      { data: null, error: { message: "Unexpected token '<'" }, status: 200 },
+      'No signal',
+    ],
+    ['a refusal', { data: null, error: { message: 'Not allowed' }, status: 403 }, 'Not allowed'],
+  ])(
+    'a read failing with %s says it could not load, never that the thread is empty',
+    async (_name, reply, why) => {
+      let answer: Reply = reply;
+      await open({ messages: () => answer });
+      const list = () => document.getElementById('msgs-list')?.textContent ?? '';
+      expect(list()).toContain(`Couldn't load your messages: ${why}`);
+      expect(list()).not.toContain('No messages yet');
+      answer = answering(thread(2))({ table: 'messages', calls: [] });
+      document.querySelector<HTMLElement>('#msgs-list [data-retry]')?.click();
+      await settle();
+      expect(bubbles().map((b) => b.text)).toEqual(['message 1', 'message 2']);
+    },
+  );
+
+  it('stops at the length the backend keeps', async () => {
+    await open({ messages: { data: [], error: null } });
+    expect(document.getElementById('msgs-text')?.getAttribute('maxlength')).toBe('4000');
   });
 });
 

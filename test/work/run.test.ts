@@ -187,11 +187,18 @@ describe('My run', () => {
       expect(document.querySelector('.page')?.textContent).toContain('Nothing on your run right now.');
   });
 
-  it('goes to the Me screen when the Profile cannot be reloaded', async () => {
-    fakeApp({ answers: { kelbo_app_me: { error: { message: 'No signal' } } } });
+  it('stays with the error and Try again when the Profile cannot be reloaded, and draws the run once it can', async () => {
+    location.hash = '#run';
+    const fake = fakeApp({ answers: { kelbo_app_me: { error: { message: 'Failed to fetch', status: 0 } } } });
     vRun();
     await wait();
-    expect(location.hash).toBe('#me');
+    expect(location.hash).toBe('#run');
+    expect(document.querySelector('main .err')?.textContent).toBe('No signal');
+    fake.answer('kelbo_app_me', { data: null });
+    fake.answer('kelbo_my_run', { data: [] });
+    byText('Try again').click();
+    await wait();
+    expect(document.body.textContent).toContain('Nothing on your run right now.');
   });
 
   it('asks a driver without a truck to pick one, with the sheet open at once', async () => {
@@ -220,6 +227,7 @@ describe('My run', () => {
     vRun();
     await wait();
     expect(document.querySelector('#run-list .err')?.textContent).toBe('Not allowed');
+    expect(byText('Try again', document.getElementById('run-list') as HTMLElement)).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@ import { vMe } from '../../src/work/me.ts';
 import { me, type Profile, type Shift, setMe } from '../../src/work/profile.ts';
 import { gps } from '../../src/work/shift.ts';
 import { truckSheet } from '../../src/work/shift-truck.ts';
+import { NEEDS_SIGNAL } from '../../src/work/steps-offer.ts';
 import { byText, type Fake, fakeApp, settle, toasts } from './me-app.ts';
 
 const ON: Shift = {
@@ -147,7 +148,7 @@ describe('the Shift card', () => {
     byText('Start shift').click();
     await settle();
     expect(byText('Start shift').hasAttribute('disabled')).toBe(false);
-    expect(document.getElementById('shift-err')?.textContent).toBe('No signal');
+    expect(document.getElementById('shift-err')?.textContent).toBe(`No signal. ${NEEDS_SIGNAL}`);
   });
 
   it.each([

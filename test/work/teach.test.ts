@@ -172,5 +172,7 @@ describe('a new teaching', () => {
     expect($('#teach-err').textContent).toBe('No signal');
     expect($<HTMLTextAreaElement>('#teach-text').value).toBe('The gate code changed today');
     expect($<HTMLButtonElement>('#teach-tell').textContent).toBe('Tell KELBO');
+    // The box stops where the backend would refuse.
+    expect($('#teach-text').getAttribute('maxlength')).toBe('4000');
   });
 });

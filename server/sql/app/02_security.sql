@@ -53,7 +53,8 @@ create policy own_write on public.messages for insert to authenticated
     and not from_kelbo and to_staff is null
     and exists (select 1 from public.staff p where p.user_id = auth.uid() and p.active));
 
--- The name and channel of a person's message come from their staff record, not from the phone.
+-- The name and channel of a person's message come from their staff record, not from the phone;
+-- its time is when it was written (kelbo_int.step_at).
 create function kelbo_int.message_sender() returns trigger language plpgsql security definer
 set search_path = public, kelbo_int, pg_temp as $$
 declare s public.staff;
@@ -62,6 +63,7 @@ begin
     select * into s from public.staff where user_id = auth.uid();
     new.from_name := s.name;
     new.channel := case when s.role = 'Driver' then 'driver' else 'staff' end;
+    new.at := kelbo_int.step_at();
   end if;
   return new;
 end $$;

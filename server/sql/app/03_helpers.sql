@@ -28,6 +28,33 @@ create function kelbo_int.nz_day(p timestamptz default now()) returns date langu
   select (p at time zone 'Pacific/Auckland')::date
 $$;
 
+-- When a step was done. A phone that kept a step while it had no signal sends it later with
+-- the time it was done in the request header x-kelbo-done-at; every other step happens now.
+-- That time may be at most a day old and not ahead of the server, though a phone clock a few
+-- minutes fast counts as now.
+create function kelbo_int.step_at() returns timestamptz language plpgsql stable as $$
+declare
+  v text := nullif(current_setting('request.headers', true), '')::json ->> 'x-kelbo-done-at';
+  t timestamptz;
+begin
+  if v is null then return now(); end if;
+  begin
+    if v !~ '^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,6})?)?(Z|[+-]\d\d:?\d\d)$' then
+      raise exception using errcode = '22007';
+    end if;
+    t := v::timestamptz;
+  exception when data_exception then
+    raise exception 'The time this was done isn''t one KELBO can read.';
+  end;
+  if t > now() + interval '5 minutes' then
+    raise exception 'The time this was done is in the future - check the phone''s clock.';
+  end if;
+  if t < now() - interval '1 day' then
+    raise exception 'This was done more than a day ago - tell the office about it.';
+  end if;
+  return least(t, now());
+end $$;
+
 create function kelbo_int.km(lat1 double precision, lng1 double precision,
   lat2 double precision, lng2 double precision) returns double precision language sql immutable as $$
   select 2 * 6371 * asin(sqrt(power(sin(radians(lat2 - lat1) / 2), 2)

@@ -30,6 +30,7 @@ declare
   j public.jobs;
   v_area text := nullif(upper(trim(coalesce(p_area, ''))), '');
   v_reason text := nullif(trim(coalesce(p_reason, '')), '');
+  v_at timestamptz := kelbo_int.step_at();
   k text;
 begin
   select * into j from public.jobs where job_id = p_job for update;
@@ -38,7 +39,7 @@ begin
   end if;
   if j.status not in ('assigned', 'started') then raise exception 'That job is already finished.'; end if;
   if p_step = 'start' then
-    update public.jobs set status = 'started', started_at = coalesce(started_at, now()) where job_id = j.job_id;
+    update public.jobs set status = 'started', started_at = coalesce(started_at, v_at) where job_id = j.job_id;
   elsif p_step = 'done' then
     if j.kind in ('Put away', 'Move car') then
       if v_area is null then raise exception 'Say which area you parked it in.'; end if;
@@ -59,12 +60,12 @@ begin
         raise exception 'Spare tyre must be yes, no or not checked.';
       end if;
     end if;
-    update public.jobs set status = 'done', finished_at = now(), parked_area = v_area,
-      area_reason = v_reason, result = p_result, started_at = coalesce(started_at, now())
+    update public.jobs set status = 'done', finished_at = v_at, parked_area = v_area,
+      area_reason = v_reason, result = p_result, started_at = coalesce(started_at, v_at)
     where job_id = j.job_id;
   elsif p_step = 'not found' then
     if v_reason is null then raise exception 'Say where you looked.'; end if;
-    update public.jobs set status = 'not found', finished_at = now(), not_found_reason = v_reason
+    update public.jobs set status = 'not found', finished_at = v_at, not_found_reason = v_reason
     where job_id = j.job_id;
     perform kelbo_int.alert('car not found', j.job_id, format('%s looked: %s', s.name, v_reason));
   else

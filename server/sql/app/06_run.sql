@@ -102,6 +102,7 @@ declare
   t public.trucks;
   v_who text := nullif(trim(coalesce(p_received_by, '')), '');
   v_note text := nullif(trim(coalesce(p_note, '')), '');
+  v_at timestamptz := kelbo_int.step_at();
 begin
   perform kelbo_int.check_position(p_lat, p_lng);
   select * into v from public.vehicles where vin = l.vin;
@@ -112,7 +113,7 @@ begin
     end if;
     select * into t from public.trucks where rego = l.truck_rego;
     if t.off_road then raise exception '% is off the road - don''t load it.', t.rego; end if;
-    update public.legs set status = 'loaded', loaded_at = now(), loaded_by = s.user_id,
+    update public.legs set status = 'loaded', loaded_at = v_at, loaded_by = s.user_id,
       last_lat = p_lat, last_lng = p_lng where leg_id = l.leg_id;
     update public.vehicles set in_yard = false, area = null where vin = l.vin;
   elsif p_step = 'delivered' then
@@ -124,7 +125,7 @@ begin
       perform kelbo_int.own_photo(p_signature);
     end if;
     if p_photo is not null then perform kelbo_int.own_photo(p_photo); end if;
-    update public.legs set status = 'delivered', delivered_at = now(), delivered_by = s.user_id,
+    update public.legs set status = 'delivered', delivered_at = v_at, delivered_by = s.user_id,
       received_by = v_who, keys_handed = coalesce(p_keys, false), pod_photo = p_photo,
       pod_signature = p_signature, last_lat = p_lat, last_lng = p_lng
     where leg_id = l.leg_id;
@@ -133,7 +134,7 @@ begin
     end if;
   elsif p_step = 'problem' then
     if v_note is null then raise exception 'Say what the problem is.'; end if;
-    update public.legs set problem_note = v_note, problem_at = now(), last_lat = p_lat, last_lng = p_lng
+    update public.legs set problem_note = v_note, problem_at = v_at, last_lat = p_lat, last_lng = p_lng
     where leg_id = l.leg_id;
     perform kelbo_int.alert('leg problem', l.leg_id, format('%s: %s', s.name, v_note));
     insert into public.messages (body, from_kelbo, thread_owner, to_staff, needs_answer)

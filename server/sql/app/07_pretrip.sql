@@ -54,6 +54,7 @@ declare
   v_lat double precision;
   v_lng double precision;
   v_name text := trim(coalesce(p ->> 'signed_name', ''));
+  v_at timestamptz := kelbo_int.step_at();
 begin
   select * into t from public.trucks where rego = sh.truck_rego;
   if t.rego is null then raise exception 'Pick your truck first.'; end if;
@@ -93,9 +94,9 @@ begin
     perform kelbo_int.check_position(v_lat, v_lng);
   end if;
 
-  insert into public.pretrip_checks (truck_rego, driver_id, nz_day, odometer_km, hubodometer_km, notes,
+  insert into public.pretrip_checks (truck_rego, driver_id, at, nz_day, odometer_km, hubodometer_km, notes,
     signed_name, signature_path, lat, lng, result, faults)
-  values (t.rego, s.user_id, kelbo_int.nz_day(), (p ->> 'odometer_km')::integer,
+  values (t.rego, s.user_id, v_at, kelbo_int.nz_day(v_at), (p ->> 'odometer_km')::integer,
     nullif(p ->> 'hubodometer_km', '')::integer, nullif(trim(coalesce(p ->> 'notes', '')), ''),
     v_name, p ->> 'signature_path', v_lat, v_lng, 'pending', 0)
   returning check_id into v_check;
@@ -109,8 +110,8 @@ begin
       v_note := trim(a ->> 'note');
       insert into public.pretrip_answers (check_id, item_id, ok, note, severity, photos)
       values (v_check, it.item_id, false, v_note, a ->> 'severity', coalesce(a -> 'photos', '[]'));
-      insert into public.defects (truck_rego, item_id, label, note, severity, check_id, reported_by)
-      values (t.rego, it.item_id, it.label, v_note, a ->> 'severity', v_check, s.user_id);
+      insert into public.defects (truck_rego, item_id, label, note, severity, check_id, reported_by, reported_at)
+      values (t.rego, it.item_id, it.label, v_note, a ->> 'severity', v_check, s.user_id, v_at);
       if a ->> 'severity' = 'unsafe' and unsafe is null then
         unsafe := format('%s - %s', it.label, v_note);
       end if;

@@ -29,9 +29,9 @@ begin
   if p_leg is not null and not exists (select 1 from public.legs where leg_id = p_leg and driver_id = s.user_id) then
     raise exception 'That leg isn''t on your run.';
   end if;
-  insert into public.damage_reports (vin, stage, panel, type, severity, note, photos, job_id, leg_id, reported_by)
+  insert into public.damage_reports (vin, stage, panel, type, severity, note, photos, job_id, leg_id, reported_by, at)
   values (vin, coalesce(nullif(left(trim(coalesce(p_stage, '')), 40), ''), 'In yard'), p_panel, p_type, p_severity,
-    nullif(left(trim(coalesce(p_note, '')), 2000), ''), p_photos, p_job, p_leg, s.user_id)
+    nullif(left(trim(coalesce(p_note, '')), 2000), ''), p_photos, p_job, p_leg, s.user_id, kelbo_int.step_at())
   returning damage_id into id;
   return jsonb_build_object('damage_id', id);
 end $$;
@@ -86,7 +86,8 @@ begin
     if v_text is null then raise exception 'Tell KELBO what it got wrong, or answer its question.'; end if;
     next := 'drafting';
   end if;
-  insert into public.teaching_replies (teaching_id, ok, text) values (t.teaching_id, p_ok, left(v_text, 4000));
+  insert into public.teaching_replies (teaching_id, ok, text, at)
+  values (t.teaching_id, p_ok, left(v_text, 4000), kelbo_int.step_at());
   update public.teachings set status = next where teaching_id = t.teaching_id;
   return jsonb_build_object('teaching_id', t.teaching_id, 'status', next);
 end $$;

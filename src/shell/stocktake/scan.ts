@@ -44,11 +44,17 @@ export function vScan(): void {
       <h2 class="small-head">Your scans today</h2>
       <div id="scan-list">${listHtml()}</div>
     </main>`);
+  // The "Area done" card could not be had without signal: it is asked for again once scans go up.
+  const box = $('scan-box');
+  const askForCard = () => {
+    if (box.isConnected && !box.hasChildNodes()) window.KELBO_WORK?.stockTakeBox(area, box);
+  };
   onStatusChange(() => {
     const list = document.getElementById('scan-list');
     if (list) paint(list, listHtml());
     const count = document.getElementById('scan-count');
     if (count) count.textContent = String(areaCount(area));
+    askForCard();
   });
   $('scan-change').addEventListener('click', () => go('#area'));
   $('scan-barcode').addEventListener('click', () => liveScan());
@@ -59,7 +65,7 @@ export function vScan(): void {
     setPending({ vin: '', method: 'typed', raw: '' });
     go('#confirm');
   });
-  window.KELBO_WORK?.stockTakeBox(area, $('scan-box'));
+  window.KELBO_WORK?.stockTakeBox(area, box);
 }
 
 async function readPhoto(input: HTMLInputElement): Promise<void> {

@@ -1,11 +1,13 @@
 // The live barcode scanner: the rear camera in a full-screen overlay, decoded on the
 // phone until the first VIN barcode or QR code comes into view.
+import { isNotHere } from '../../common/failure.ts';
 import { html, paint } from '../../common/html.ts';
 import { fromBarcode } from '../../vin.ts';
 import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
 import { attemptOf, type DecodeReply, type DecodeRequest, type DecodeResult, drawFrame } from './decode.ts';
+import { kitReady } from './prefetch.ts';
 
 /** What a successful read hands on. */
 export interface LiveReading {
@@ -20,7 +22,8 @@ export interface Decoder {
 }
 
 export interface ScanDeps {
-  decoder(): Promise<Decoder>;
+  /** The decoder, fetched first when this phone lacks it; `onStatus` tells the download's progress. */
+  decoder(onStatus: (text: string) => void): Promise<Decoder>;
   camera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   alert(text: string): void;
 }
@@ -88,7 +91,10 @@ function workerDecoder(decoding: Worker): Decoder {
 }
 
 export const browserScanDeps: ScanDeps = {
-  decoder: async () => workerDecoder(await decodingWorker()),
+  async decoder(onStatus) {
+    await kitReady('decoder', onStatus);
+    return workerDecoder(await decodingWorker());
+  },
   camera: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   alert: (text) => window.alert(text),
 };
@@ -103,6 +109,7 @@ export function startFailureText(error: unknown): string {
   const e = error as { name?: unknown; message?: unknown } | null;
   const name = typeof e?.name === 'string' ? e.name : '';
   const message = typeof e?.message === 'string' ? e.message : '';
+  if (isNotHere(message)) return message;
   if (/permission|notallowed/i.test(name + message)) {
     return "KELBO needs the camera to scan. Allow camera access in the phone's settings and try again.";
   }
@@ -203,7 +210,12 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   };
 
   (async () => {
-    const decoder = await deps.decoder();
+    const hint = overlay.querySelector('.cam-hint b');
+    const aim = hint?.textContent ?? '';
+    const decoder = await deps.decoder((text) => {
+      if (hint) hint.textContent = text;
+    });
+    if (hint) hint.textContent = aim;
     if (closed) return;
     const granted = await deps.camera(CAMERA_CONSTRAINTS);
     if (closed) {

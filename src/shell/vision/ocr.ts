@@ -32,7 +32,7 @@ export const ENGINE_PARAMS: Record<string, string> = {
  */
 export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
-const FOLDER = 'vendor/tesseract/';
+export const FOLDER = 'vendor/tesseract/';
 // Bump with the model so a phone does not keep reading an old cached copy.
 const CACHE = 'kelbo-ocr-2';
 

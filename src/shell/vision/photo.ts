@@ -1,10 +1,12 @@
 // Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
 // read it with the phone shell's recogniser or the OCR engine.
 
+import { isNotHere } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { getEngine } from './ocr.ts';
 import { prepPixels, scaledSize } from './pixels.ts';
+import { kitReady } from './prefetch.ts';
 import {
   failureText,
   type Prepared,
@@ -58,7 +60,8 @@ export async function readVin(
       {
         native: nativeReader(),
         jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
-        engine: getEngine,
+        // A reader still to be fetched says how far it has got, or that it needs signal once.
+        engine: (onEngineStatus) => kitReady('reader', onEngineStatus).then(() => getEngine(onEngineStatus)),
       },
       onStatus,
     );
@@ -69,8 +72,11 @@ export async function readVin(
 
 /** The stock take's pending scan made from a photo reading, with its caption. */
 export function pendingFromPhoto(result: VinReadResult): PendingScan {
+  // A reader that is not on the phone yet says so instead of blaming the photo.
   const photoMsg = !result.best
-    ? "Couldn't find a VIN in that photo. Try again closer, or type it."
+    ? isNotHere(result.error)
+      ? result.error
+      : "Couldn't find a VIN in that photo. Try again closer, or type it."
     : result.best.fixes > 0
       ? 'Read from the photo - check it carefully.'
       : 'Read from the photo - check it matches the car.';

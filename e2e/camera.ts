@@ -1,0 +1,45 @@
+// Stand-ins for the phone's camera in the browser tests: a live stream showing a QR code,
+// and a photo of a VIN label.
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from '@playwright/test';
+// @ts-expect-error: the package's type map has no entry for this resolution mode
+import bwipjs from 'bwip-js';
+
+/** From now on, the page's camera shows a QR code holding `text` on a grey ground. */
+export async function cameraShowingQr(page: Page, text: string): Promise<void> {
+  const png: Buffer = await bwipjs.toBuffer({ bcid: 'qrcode', text, scale: 6 });
+  const qr = `data:image/png;base64,${png.toString('base64')}`;
+  await page.addInitScript((src) => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 720;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const draw = () => {
+        ctx.fillStyle = '#777';
+        ctx.fillRect(0, 0, 1280, 720);
+        ctx.drawImage(img, 440, 160, 400, 400);
+      };
+      draw();
+      setInterval(draw, 100);
+      return canvas.captureStream(10);
+    };
+  }, qr);
+}
+
+/** A JPEG photo of a label reading "VIN {vin}" in `ink` on `ground`. */
+export function vinPhoto(vin: string, ground = '#fbfaf5', ink = '#111'): Buffer {
+  const canvas = createCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#8a9099';
+  ctx.fillRect(0, 0, 1600, 1200);
+  ctx.fillStyle = ground;
+  ctx.fillRect(150, 480, 1300, 220);
+  ctx.fillStyle = ink;
+  ctx.font = '96px "DejaVu Sans"';
+  ctx.fillText(`VIN ${vin}`, 200, 625);
+  return canvas.toBuffer('image/jpeg');
+}
