@@ -97,7 +97,11 @@ test('a car without details is identified by its plate, then by its VIN, and loa
   await legs(backend.sql, driver);
   const { page, errors } = await signedIn(browser, backend.url, 'driver');
   await page.goto(`${backend.url}/#run`);
-  await page.locator('.leg', { hasText: 'Car details to come - scan it' }).first().click();
+  // This test's own car without details: legs of other tests may be on the run too.
+  await page
+    .locator('.leg', { hasText: 'Car details to come - scan it' })
+    .filter({ hasText: 'HRT901' })
+    .click();
   await expect(page.locator('.warn')).toContainText('This car has no details yet.');
   await checkScreen(page);
   await page.getByRole('button', { name: '▦ Scan & load' }).click();

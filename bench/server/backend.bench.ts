@@ -1,9 +1,8 @@
 // The backend under the loads that matter, on the embedded database and on PostgreSQL, with the
-// server in a process of its own and the real client: one client's call against the same call
+// server in a process of its own and the real client (the loads from a few client processes): one client's call against the same call
 // made directly in SQL; a yard's phones all flushing their outboxes at once (50 clients, each
 // uploading batches of 200 scan rows with kelbo_my_jobs between); and 200 clients on a mix of
 // the app's reads and small writes. Each figure is printed beside its target.
-import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import {
   type Figure,
@@ -15,6 +14,7 @@ import {
   printFigures,
   type Served,
   spawnServer,
+  spread,
   timer,
 } from './load.ts';
 import { startPostgres } from './postgres.ts';
@@ -26,18 +26,6 @@ const MIX_CLIENTS = 200;
 const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 60);
 // Measured before this work, in the same way: the 200-client mix on PostgreSQL.
 const MIX_BEFORE_RPS = 683;
-
-const scans = (p: Person, tag: string, count: number) =>
-  Array.from({ length: count }, (_, r) => ({
-    client_id: `${tag}x${r}`,
-    vin: `JTDKB20U0935${String(r).padStart(5, '0')}`,
-    area: 'AB',
-    scanned_by: p.id,
-    scanned_at: new Date().toISOString(),
-    method: 'barcode',
-    raw_read: '',
-    app_version: '0.9.3 web',
-  }));
 
 /**
  * One client, one call at a time: through the server, and directly in SQL as the same caller.
@@ -101,28 +89,16 @@ async function idleRead(p: Person): Promise<number> {
   return pct(times.read.slice(50), 0.5);
 }
 
-async function rush(crowd: Person[], embedded: boolean, idle: number): Promise<Figure[]> {
-  const { times, timed } = timer(['upsert', 'read'] as const);
-  const started = performance.now();
-  await Promise.all(
-    crowd.map(async (p, i) => {
-      for (let b = 0; b < BATCHES; b++) {
-        const rows = scans(p, `rush${i}x${b}`, ROWS);
-        await timed('upsert', () =>
-          p.c.from('stocktake_scans').upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true }),
-        );
-        await timed('read', () => p.c.rpc('kelbo_my_jobs'));
-      }
-    }),
-  );
-  const wall = (performance.now() - started) / 1000;
-  const all = [...times.upsert, ...times.read];
-  const readP99 = pct(times.read, 0.99);
+async function rush(s: Served, crowd: Person[], embedded: boolean, idle: number): Promise<Figure[]> {
+  const { times, wall } = await spread(s, crowd, { rush: { batches: BATCHES, rows: ROWS } });
+  const [upsert, read] = [times.upsert ?? [], times.read ?? []];
+  const all = [...upsert, ...read];
+  const readP99 = pct(read, 0.99);
   return [
     { name: 'rush: idle kelbo_my_jobs p50', seen: ms(idle), target: '', ok: null },
     {
       name: 'rush: upsert 200 p50 / p99',
-      seen: `${ms(pct(times.upsert, 0.5))} / ${ms(pct(times.upsert, 0.99))}`,
+      seen: `${ms(pct(upsert, 0.5))} / ${ms(pct(upsert, 0.99))}`,
       target: '',
       ok: null,
     },
@@ -138,38 +114,11 @@ async function rush(crowd: Person[], embedded: boolean, idle: number): Promise<F
   ];
 }
 
-async function mix(crowd: Person[], embedded: boolean): Promise<Figure[]> {
-  const { times, timed } = timer(['all'] as const);
-  const until = performance.now() + MIX_SECONDS * 1000;
-  let written = 0;
-  const steps = [
-    (p: Person) => p.c.rpc('kelbo_my_jobs'),
-    (p: Person) => p.c.rpc('kelbo_app_me'),
-    (p: Person) =>
-      p.c
-        .from('messages')
-        .select('id,body,from_kelbo,from_name,from_staff,at')
-        .or(`to_staff.eq.${p.id},thread_owner.eq.${p.id},from_staff.eq.${p.id}`)
-        .order('at', { ascending: false })
-        .limit(30),
-    (p: Person) =>
-      p.c
-        .from('stocktake_scans')
-        .upsert(scans(p, `mix${written++}`, 5), { onConflict: 'client_id', ignoreDuplicates: true }),
-    (p: Person) =>
-      p.c
-        .from('messages')
-        .insert({ from_staff: p.id, thread_owner: p.id, body: 'On my way', client_id: `mixm${written++}` }),
-  ];
-  const started = performance.now();
-  await Promise.all(
-    crowd.map(async (p, i) => {
-      for (let n = i; performance.now() < until; n++)
-        await timed('all', () => steps[n % steps.length]?.(p) as never);
-    }),
-  );
-  const rps = times.all.length / ((performance.now() - started) / 1000);
-  const p99 = pct(times.all, 0.99);
+async function mix(s: Served, crowd: Person[], embedded: boolean): Promise<Figure[]> {
+  const { times, wall } = await spread(s, crowd, { mix: { seconds: MIX_SECONDS } });
+  const all = times.all ?? [];
+  const rps = all.length / wall;
+  const p99 = pct(all, 0.99);
   return [
     {
       name: `mix: ${MIX_CLIENTS} clients, ${MIX_SECONDS} s`,
@@ -185,9 +134,9 @@ async function mix(crowd: Person[], embedded: boolean): Promise<Figure[]> {
     },
     {
       name: 'mix: slowest request',
-      seen: ms(max(times.all)),
+      seen: ms(max(all)),
       target: embedded ? '<= 2000 ms' : '',
-      ok: embedded ? max(times.all) <= 2000 : null,
+      ok: embedded ? max(all) <= 2000 : null,
     },
   ];
 }
@@ -198,8 +147,8 @@ async function engine(name: string, databaseUrl: string | undefined) {
     const crowd = await people(s, MIX_CLIENTS);
     const first = crowd[0] as Person;
     const figures = databaseUrl ? await oneClient(s, first, databaseUrl) : [];
-    figures.push(...(await rush(crowd.slice(0, RUSH_CLIENTS), !databaseUrl, await idleRead(first))));
-    figures.push(...(await mix(crowd, !databaseUrl)));
+    figures.push(...(await rush(s, crowd.slice(0, RUSH_CLIENTS), !databaseUrl, await idleRead(first))));
+    figures.push(...(await mix(s, crowd, !databaseUrl)));
     printFigures(`backend on ${name}`, figures);
   } finally {
     await s.stop();

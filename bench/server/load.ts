@@ -6,6 +6,10 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { Done, Times, Work } from './workload.ts';
+
+// Client processes a load is spread over: one process's clients reach its limit before the server.
+const PROCESSES = 4;
 
 export type Served = { url: string; anonKey: string; serviceKey: string; stop: () => Promise<void> };
 
@@ -75,6 +79,41 @@ export async function people(s: Served, count: number): Promise<Person[]> {
     out.push(...(await Promise.all(wave)));
   }
   return out;
+}
+
+/**
+ * Runs a load spread over `processes` client processes (see workload.ts) and gives back the
+ * times of every call, by kind, and how long the whole took.
+ */
+export async function spread(
+  s: Served,
+  crowd: Person[],
+  work: Omit<Work, 'url' | 'anonKey' | 'people' | 'first' | 'startAt'>,
+  processes = PROCESSES,
+): Promise<{ times: Times; wall: number }> {
+  const share = Math.ceil(crowd.length / processes);
+  // Long enough for every process to have started and made its clients.
+  const startAt = Date.now() + 5000;
+  const parts = await Promise.all(
+    Array.from({ length: Math.ceil(crowd.length / share) }, async (_, i) => {
+      const people = crowd.slice(i * share, (i + 1) * share).map(({ id, token }) => ({ id, token }));
+      const child = spawn('npx', ['tsx', 'bench/server/workload.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const given: Work = { ...work, url: s.url, anonKey: s.anonKey, people, first: i * share, startAt };
+      child.stdin.end(JSON.stringify(given));
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      const [code] = await once(child, 'exit');
+      if (code !== 0) throw new Error(`a load process failed (${code})`);
+      return JSON.parse(out) as Done;
+    }),
+  );
+  const times: Times = {};
+  for (const part of parts)
+    for (const [kind, xs] of Object.entries(part.times)) times[kind] = (times[kind] ?? []).concat(xs);
+  const wall = Math.max(...parts.map((p) => p.ended)) - Math.min(...parts.map((p) => p.began));
+  return { times, wall: wall / 1000 };
 }
 
 /** Times each call into its list; a failed call fails the run. */

@@ -29,6 +29,8 @@ async function start({
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(address);
   await settle();
   localStorage.clear();
+  // The background fetch of the scanner's files waits for an idle page that never comes here.
+  window.requestIdleCallback = () => 0;
   if (kept) localStorage.setItem('sb-api-auth-token', JSON.stringify(kept));
   document.body.innerHTML = '<div id="app"></div>';
   const register = vi.fn(() => Promise.reject(new Error('no worker here')));

@@ -22,6 +22,8 @@ export async function bootShell({ demo = true, user = null, sb = null, work = nu
   vi.resetModules();
   localStorage.clear();
   document.body.innerHTML = '<div id="app"></div>';
+  // The background fetch of the scanner's files waits for an idle page that never comes here.
+  window.requestIdleCallback = () => 0;
   const ctx = await import('../../src/shell/context.ts');
   const { KELBOVIN } = await import('../../src/vin.ts');
   const nav = await import('../../src/shell/nav.ts');

@@ -150,6 +150,16 @@ export async function kitReady(
   onStatus: (text: string) => void = () => {},
   deps: PrefetchDeps = browserDeps(),
 ): Promise<void> {
+  try {
+    await fetchKit(kit, onStatus, deps);
+  } catch (error) {
+    console.warn(`KELBO: the ${kit} could not be fetched`, error);
+    throw new Error(NOT_HERE[kit]);
+  }
+}
+
+/** Fetches what the phone lacks of the kit; fails with the download's own error. */
+async function fetchKit(kit: Kit, onStatus: (text: string) => void, deps: PrefetchDeps): Promise<void> {
   if (ready.has(kit) || !deps.needed) return;
   const wanted = (await missing(kit, deps)).map((url) => download(url, deps));
   if (wanted.length > 0) {
@@ -157,9 +167,6 @@ export async function kitReady(
     const tick = setInterval(() => onStatus(progressText(kit, wanted)), 250);
     try {
       await Promise.all(wanted.map((part) => part.done));
-    } catch (error) {
-      console.warn(`KELBO: the ${kit} could not be fetched`, error);
-      throw new Error(NOT_HERE[kit]);
     } finally {
       clearInterval(tick);
     }
@@ -211,8 +218,8 @@ export function prefetchWhenIdle(deps: PrefetchDeps = browserDeps()): void {
     await workerInCharge();
     let missed = false;
     for (const kit of ['decoder', 'reader'] as const) {
-      // Without signal now: tried again when the phone is back online; a first use fetches it too.
-      await kitReady(kit, () => {}, deps).catch(() => {
+      // Without signal now: quietly tried again when the phone is back online; a first use fetches it too.
+      await fetchKit(kit, () => {}, deps).catch(() => {
         missed = true;
       });
     }
