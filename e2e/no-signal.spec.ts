@@ -51,13 +51,13 @@ test('sign-in and a message send read "No signal" with no answer, a captive port
       route.request().method() === 'POST' ? route.fulfill(answer) : route.continue(),
     );
     await box.fill('Running late at the gate');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(sendError).toHaveText('No signal');
     await expect(box).toHaveValue('Running late at the gate');
     await page.unroute('**/rest/v1/messages**');
   }
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(sendError).toHaveText('No signal');
   await expect(page.locator('.bar-waiting')).toBeHidden();
 
