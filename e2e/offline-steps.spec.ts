@@ -67,6 +67,7 @@ test('a delivery with a signature and a photo saved with no signal survives a re
   await page.locator('.leg', { hasText: 'Orange Volkswagen Golf' }).click();
   await page.context().setOffline(true);
   await page.getByLabel('Received by (name)').fill('Mere Hohaia');
+  await page.locator('#leg-sig').scrollIntoViewIfNeeded();
   await draw(page, '#leg-sig');
   await page.locator('#leg-photo').setInputFiles(photoFile('pod.png'));
   await expect(page.locator('#leg-pstat')).toContainText("Photo didn't upload");
@@ -130,6 +131,8 @@ test('a damage report with two photos and a pre-trip check with a fault photo go
   await horn.getByLabel("What's wrong").fill('Left wiper blade split');
   await horn.locator('input[type=file]').setInputFiles(photoFile('wiper.png'));
   await page.getByRole('button', { name: "✓ Everything I haven't marked is OK" }).click();
+  // The box where it rests, so the stroke lands in it.
+  await page.locator('#pt-sig').scrollIntoViewIfNeeded();
   await draw(page, '#pt-sig');
   await page.getByRole('button', { name: 'Send the check' }).click();
   await page.screenshot({ path: 'test-results/offline-steps-pretrip.png', fullPage: true });

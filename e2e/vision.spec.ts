@@ -17,19 +17,31 @@ async function toScanScreen(page: import('@playwright/test').Page, site: string)
   await expect(page).toHaveURL(/#scan$/);
 }
 
-test('a QR code in front of the camera leads to the confirm screen with the VIN', async ({ page, site }) => {
-  await cameraShowingQr(page, `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await toScanScreen(page, site);
-  await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
-  await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
-  await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
-  await expect(page.getByText('From the QR code')).toBeVisible();
-  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
-  await expect(page.locator('.cam')).toHaveCount(0);
-  expect(errors).toEqual([]);
-});
+// Where the page cannot draw off its thread it draws each attempt itself and hands the
+// worker the pixels.
+for (const { label, offscreen } of [
+  { label: '', offscreen: true },
+  { label: ' (a browser without OffscreenCanvas)', offscreen: false },
+]) {
+  test(`a QR code in front of the camera leads to the confirm screen with the VIN${label}`, async ({
+    page,
+    site,
+  }) => {
+    if (!offscreen) await page.addInitScript(() => Reflect.deleteProperty(window, 'OffscreenCanvas'));
+    await cameraShowingQr(page, `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await toScanScreen(page, site);
+    await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
+    await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
+    await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
+    await expect(page.getByText('From the QR code')).toBeVisible();
+    await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+    await expect(page.locator('.cam')).toHaveCount(0);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => typeof OffscreenCanvas)).toBe(offscreen ? 'function' : 'undefined');
+  });
+}
 
 // A door-pillar label, and a windscreen sticker with light letters on a dark ground.
 for (const { label, ground, ink } of [

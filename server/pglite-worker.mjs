@@ -88,7 +88,7 @@ const jobs = {
 // The engine answers without giving the thread back, so after each piece the thread takes in
 // what arrived meanwhile (setImmediate runs after messages are received): else a read sent
 // during a run of writes would only be seen once every write had been done.
-const WRITE_PATIENCE_MS = 200;
+const WRITE_PATIENCE_MS = 50;
 const waiting = { read: [], write: [] };
 let readLast = false;
 const next = () => {

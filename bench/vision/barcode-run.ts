@@ -10,21 +10,15 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ATTEMPT_TURNS, drawFrame, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
+import { ATTEMPTS, drawFrame, optionsFor, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
 import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
-import {
-  type BarcodeFrame,
-  barcodeFrame,
-  CONDITIONS,
-  type Condition,
-  SYMBOLOGIES,
-  seeded,
-} from './corpus.ts';
+import { barcodeFrame, CONDITIONS, type Frame, SYMBOLOGIES, seeded } from './corpus.ts';
 import { median, pct, table } from './stats.ts';
+import { CODES, codeFrame, codeSeed, SCENES } from './validation/barcodes.ts';
 
 export interface DecodeOutcome {
   symbology: string;
-  condition: Condition;
+  condition: string;
   exact: boolean;
   wrongVin: boolean;
   /** Per attempt. */
@@ -32,13 +26,17 @@ export interface DecodeOutcome {
   attempts: number;
 }
 
-type Decode = (frame: BarcodeFrame) => Promise<string | null>;
+type Decode = (frame: Frame, options?: ReturnType<typeof optionsFor>) => Promise<string | null>;
 /** Decodes one frame in as many attempts as it needs: the text, the attempts, the decoder's time. */
-type Attempts = (frame: BarcodeFrame) => Promise<{ text: string | null; attempts: number; ms: number }>;
+type Attempts = (frame: Frame) => Promise<{ text: string | null; attempts: number; ms: number }>;
 
-async function timed(decode: Decode, frame: BarcodeFrame): Promise<{ text: string | null; ms: number }> {
+async function timed(
+  decode: Decode,
+  frame: Frame,
+  options?: ReturnType<typeof optionsFor>,
+): Promise<{ text: string | null; ms: number }> {
   const started = performance.now();
-  const text = await decode(frame);
+  const text = await decode(frame, options);
   return { text, ms: performance.now() - started };
 }
 
@@ -52,18 +50,16 @@ export async function wasmDecoder(): Promise<Decode> {
       wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer,
     },
   });
-  return async ({ width, height, rgba }) => {
-    const found = await readBarcodes(
-      { data: rgba, width, height, colorSpace: 'srgb' } as ImageData,
-      READER_OPTIONS,
-    );
+  return async ({ width, height, rgba }, options = READER_OPTIONS) => {
+    const found = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, options);
     return found.find((r) => r.isValid && r.text)?.text ?? null;
   };
 }
 
 /**
  * The live scanner's successive attempts on one still frame: each attempt draws the frame
- * turned as the scanner does, then decodes it, until one reads or the turns are used up.
+ * turned and decodes it with the settings of the scanner's attempt, until one reads or the
+ * attempts are used up.
  * Only the decoding is timed: the straight attempts grab the frame the same way.
  */
 export function turningAttempts(decode: Decode): Attempts {
@@ -77,11 +73,11 @@ export function turningAttempts(decode: Decode): Attempts {
     const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
     let attempts = 0;
     let ms = 0;
-    for (const turn of ATTEMPT_TURNS) {
+    for (const attempt of ATTEMPTS) {
       attempts++;
-      drawFrame(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, turn);
+      drawFrame(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, attempt.turn);
       const { data } = ctx.getImageData(0, 0, frame.width, frame.height);
-      const read = await timed(decode, { ...frame, rgba: data });
+      const read = await timed(decode, { ...frame, rgba: data }, optionsFor(attempt));
       ms += read.ms;
       if (read.text !== null) return { text: read.text, attempts, ms };
     }
@@ -124,54 +120,92 @@ export function jsDecoder(): Decode {
   };
 }
 
-export async function runBarcodes(perCell: number, seed: number) {
-  const wasm = await wasmDecoder();
-  const decoders: [string, Attempts][] = [
-    ['zxing-wasm', once(wasm)],
-    ['@zxing/library', once(jsDecoder())],
-    [`zxing-wasm, turns ${ATTEMPT_TURNS.join('/')}`, turningAttempts(wasm)],
-  ];
-  const results: Record<string, DecodeOutcome[]> = Object.fromEntries(decoders.map(([name]) => [name, []]));
+/** A camera frame with what it shows: its code's kind, its condition, the code's text. */
+export interface LabelledFrame extends Frame {
+  symbology: string;
+  condition: string;
+  payload: string;
+}
+
+/** The benchmark's own frames, from the seed. */
+export async function* benchmarkFrames(perCell: number, seed: number): AsyncGenerator<LabelledFrame> {
   for (const symbology of SYMBOLOGIES) {
     for (const condition of CONDITIONS) {
       for (let i = 0; i < perCell; i++) {
         const rand = seeded(
           seed * 7919 + SYMBOLOGIES.indexOf(symbology) * 131 + CONDITIONS.indexOf(condition) * 17 + i,
         );
-        const frame = await barcodeFrame(rand, symbology, condition);
-        const expected = fromBarcode(frame.payload);
-        for (const [name, decode] of decoders) {
-          const { text, attempts, ms: spent } = await decode(frame);
-          const ms = spent / attempts;
-          const got = text === null ? null : fromBarcode(text);
-          results[name]?.push({
-            symbology,
-            condition,
-            exact: got === expected,
-            wrongVin: got !== null && got !== expected && looksLikeVin(got),
-            ms,
-            attempts,
-          });
-        }
+        yield await barcodeFrame(rand, symbology, condition);
       }
+    }
+  }
+}
+
+/** The validation corpus's frames (validation/barcodes.ts): other drawing, other seeds. */
+export async function* validationFrames(perCell: number): AsyncGenerator<LabelledFrame> {
+  for (const code of CODES) {
+    for (const scene of SCENES) {
+      for (let i = 0; i < perCell; i++) {
+        const frame = await codeFrame(codeSeed(code, scene, i), code, scene);
+        yield { ...frame, symbology: code, condition: scene };
+      }
+    }
+  }
+}
+
+export async function runBarcodes(frames: AsyncIterable<LabelledFrame>, withLibrary = true) {
+  const wasm = await wasmDecoder();
+  const decoders: [string, Attempts][] = [
+    ['zxing-wasm', once(wasm)],
+    ...(withLibrary ? [['@zxing/library', once(jsDecoder())] as [string, Attempts]] : []),
+    ["zxing-wasm, the scanner's attempts", turningAttempts(wasm)],
+  ];
+  const results: Record<string, DecodeOutcome[]> = Object.fromEntries(decoders.map(([name]) => [name, []]));
+  for await (const frame of frames) {
+    const expected = fromBarcode(frame.payload);
+    for (const [name, decode] of decoders) {
+      const { text, attempts, ms: spent } = await decode(frame);
+      const ms = spent / attempts;
+      const got = text === null ? null : fromBarcode(text);
+      results[name]?.push({
+        symbology: frame.symbology,
+        condition: frame.condition,
+        exact: got === expected,
+        wrongVin: got !== null && got !== expected && looksLikeVin(got),
+        ms,
+        attempts,
+      });
     }
   }
   return results;
 }
 
-const TARGET_99: Condition[] = ['clean', 'perspective', 'low-contrast', 'rotated'];
+const TARGET_99 = ['clean', 'perspective', 'low-contrast', 'rotated'];
+const distinct = (values: string[]) => [...new Set(values)];
 
 export function barcodeTables(results: Record<string, DecodeOutcome[]>): string {
   const names = Object.keys(results);
+  const first = results[names[0] ?? ''] ?? [];
+  const conditions = distinct(first.map((o) => o.condition));
   const groups: [string, (o: DecodeOutcome) => boolean][] = [
-    ...SYMBOLOGIES.map(
+    ...distinct(first.map((o) => o.symbology)).map(
       (s) => [s, (o: DecodeOutcome) => o.symbology === s] as [string, (o: DecodeOutcome) => boolean],
     ),
-    ...CONDITIONS.map(
+    ...conditions.map(
       (c) => [`(${c})`, (o: DecodeOutcome) => o.condition === c] as [string, (o: DecodeOutcome) => boolean],
     ),
-    ['clean+persp+lowc+rot', (o: DecodeOutcome) => TARGET_99.includes(o.condition)],
-    ['all degraded', (o: DecodeOutcome) => o.condition !== 'clean'],
+    ...(conditions.includes('clean')
+      ? [
+          ['clean+persp+lowc+rot', (o: DecodeOutcome) => TARGET_99.includes(o.condition)] as [
+            string,
+            (o: DecodeOutcome) => boolean,
+          ],
+          ['all degraded', (o: DecodeOutcome) => o.condition !== 'clean'] as [
+            string,
+            (o: DecodeOutcome) => boolean,
+          ],
+        ]
+      : []),
     ['all', () => true],
   ];
   const rows = groups.map(([label, keep]) => {
@@ -187,10 +221,10 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
     }
     return row;
   });
-  const [a, b, c] = names;
   const all = (n: string | undefined) => results[n ?? ''] ?? [];
   const rate = (n: string | undefined) => all(n).filter((o) => o.exact).length / Math.max(1, all(n).length);
   const med = (n: string | undefined) => median(all(n).map((o) => o.ms));
+  const [once, ...others] = names;
   return [
     table(
       [
@@ -199,7 +233,9 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
       ],
       rows,
     ),
-    `${a} against ${b}: ${(100 * (rate(a) - rate(b))).toFixed(1)} points more read, median time ${(med(a) / med(b)).toFixed(2)}x`,
-    `${c} against ${a} once: ${(100 * (rate(c) - rate(a))).toFixed(1)} points more read, median time per attempt ${(med(c) / med(a)).toFixed(2)}x`,
+    ...others.map(
+      (n) =>
+        `${n} against ${once}: ${(100 * (rate(n) - rate(once))).toFixed(1)} points more read, median time per attempt ${(med(n) / med(once)).toFixed(2)}x`,
+    ),
   ].join('\n');
 }

@@ -64,13 +64,14 @@ export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Bu
     async read(picture, mode: PageMode) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
       let input = picture;
+      let lined = true;
       if (settings.findText) {
         const part = forEngine(fromPgm(picture));
-        if (!part) return '';
+        lined = part.lined;
         input = pgm(part);
       }
       const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto });
-      return data.text;
+      return { text: data.text, confidence: data.confidence, lined };
     },
   };
 }

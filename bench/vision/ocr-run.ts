@@ -1,26 +1,54 @@
-// Reads the VIN photo corpus with the app's pipeline and with a single plain pass on the
-// unprepared photo (the baseline), in a pool of engines, and prints a table per style.
+// Reads VIN photos with the app's pipeline and with a single plain pass on the unprepared
+// photo (the baseline), in a pool of engines, and prints a table per style.
 import { availableParallelism } from 'node:os';
 import { readPrepared } from '../../src/shell/vision/vision-read.ts';
-import { PHOTO_STYLES, type PhotoStyle, seeded, vinPhoto } from './corpus.ts';
+import { fromText } from '../../src/vin.ts';
+import { type Frame, PHOTO_STYLES, seeded, vinPhoto } from './corpus.ts';
 import { type EngineSettings, engineOf, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
 import { median, p90, pct, table } from './stats.ts';
+import { LABEL_STYLES, labelPhoto, photoSeed } from './validation/photos.ts';
 
 export interface PhotoOutcome {
-  style: PhotoStyle;
+  style: string;
   exact: boolean;
+  /** A 17-character VIN was offered, and it is not the photo's. */
+  wrong: boolean;
   ms: number;
   passes: number;
 }
 
+/** One photo to read: its style, and how to draw it (each from its own seed). */
+export interface PhotoJob {
+  style: string;
+  photo(): Promise<Frame & { vin: string }>;
+}
+
+/** The benchmark's own photos, from the seed. */
+export function benchmarkPhotos(perStyle: number, seed: number): PhotoJob[] {
+  return PHOTO_STYLES.flatMap((style) =>
+    Array.from({ length: perStyle }, (_, i) => ({
+      style,
+      photo: async () => vinPhoto(seeded(seed * 100_003 + PHOTO_STYLES.indexOf(style) * 1009 + i), style),
+    })),
+  );
+}
+
+/** The validation corpus's photos (validation/photos.ts): other drawing, faces and seeds. */
+export function validationPhotos(perStyle: number): PhotoJob[] {
+  return LABEL_STYLES.flatMap((style) =>
+    Array.from({ length: perStyle }, (_, i) => ({
+      style,
+      photo: () => labelPhoto(photoSeed(style, i), style),
+    })),
+  );
+}
+
 export async function runPhotos(
   settings: EngineSettings,
-  perStyle: number,
-  seed: number,
+  jobs: PhotoJob[],
   pipeline: 'app' | 'baseline',
   engines = Math.max(1, availableParallelism() - 2),
 ): Promise<PhotoOutcome[]> {
-  const jobs = PHOTO_STYLES.flatMap((style) => Array.from({ length: perStyle }, (_, i) => ({ style, i })));
   const outcomes: PhotoOutcome[] = [];
   const size = Math.min(jobs.length, engines);
   let next = 0;
@@ -29,11 +57,7 @@ export async function runPhotos(
       const worker = await nodeWorker(settings);
       const engine = engineOf(worker, settings);
       for (let job = jobs[next++]; job; job = jobs[next++]) {
-        // Each photo has its own seed, so a photo is the same whichever worker renders it.
-        const photo = vinPhoto(
-          seeded(seed * 100_003 + PHOTO_STYLES.indexOf(job.style) * 1009 + job.i),
-          job.style,
-        );
+        const photo = await job.photo();
         let passes = 0;
         const counting = {
           read: (p: Buffer, mode: 3 | 6 | 11) => {
@@ -52,12 +76,12 @@ export async function runPhotos(
           );
           vin = result.best?.vin;
         } else {
-          const { fromText } = await import('../../src/vin.ts');
-          vin = fromText(await counting.read(ppm(photo), 3))?.vin;
+          vin = fromText((await counting.read(ppm(photo), 3)).text)?.vin;
         }
         outcomes.push({
           style: job.style,
           exact: vin === photo.vin,
+          wrong: vin !== undefined && vin !== photo.vin,
           ms: performance.now() - started,
           passes,
         });
@@ -69,14 +93,16 @@ export async function runPhotos(
 }
 
 export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[]): string {
+  const styles = [...new Set(runs[0]?.outcomes.map((o) => o.style))].sort();
   const rows: string[][] = [];
-  for (const style of [...PHOTO_STYLES, 'all'] as const) {
+  for (const style of [...styles, 'all']) {
     const row: string[] = [style];
     for (const { outcomes } of runs) {
       const mine = outcomes.filter((o) => style === 'all' || o.style === style);
       const ms = mine.map((o) => o.ms);
       row.push(
         `${pct(mine.filter((o) => o.exact).length, mine.length)}`,
+        `${mine.filter((o) => o.wrong).length}`,
         `${median(ms).toFixed(0)}`,
         `${p90(ms).toFixed(0)}`,
         `${(mine.reduce((s, o) => s + o.passes, 0) / Math.max(1, mine.length)).toFixed(1)}`,
@@ -84,6 +110,9 @@ export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[]):
     }
     rows.push(row);
   }
-  const head = ['style', ...runs.flatMap(({ label }) => [`${label} exact`, 'median ms', 'p90 ms', 'passes'])];
+  const head = [
+    'style',
+    ...runs.flatMap(({ label }) => [`${label} exact`, 'wrong VIN', 'median ms', 'p90 ms', 'passes']),
+  ];
   return table(head, rows);
 }

@@ -1,15 +1,16 @@
 // The camera and vision benchmark: both barcode decoders on the barcode corpus, and the
-// app's photo pipeline against one plain pass on the unprepared photo.
+// app's photo pipeline against one plain pass on the unprepared photo; then the scanner and
+// the pipeline on the validation corpus (validation/README.md), drawn apart from both.
 //   --full       the larger corpus (slow)
 //   --held-out   VIN photos in faces the VIN model was never trained on
 //   --models     also the English models, the app's settings one at a time undone, and (when
 //                bench/vision/train/train.ts has made one) a freshly trained VIN model side by side
 import { existsSync } from 'node:fs';
 import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
-import { barcodeTables, runBarcodes } from './barcode-run.ts';
+import { barcodeTables, benchmarkFrames, runBarcodes, validationFrames } from './barcode-run.ts';
 import { HELD_OUT_FONTS, LABEL_FONTS } from './corpus.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
-import { photoTable, runPhotos } from './ocr-run.ts';
+import { benchmarkPhotos, photoTable, runPhotos, validationPhotos } from './ocr-run.ts';
 
 const full = process.argv.includes('--full');
 if (process.argv.includes('--held-out')) LABEL_FONTS.splice(0, LABEL_FONTS.length, ...HELD_OUT_FONTS);
@@ -28,7 +29,11 @@ const BASELINE: EngineSettings = { ...APP, rotateAuto: false, findText: false };
 
 const started = performance.now();
 console.log(`Barcode frames, 1920x1080, ${full ? 12 : 3} per symbology and condition`);
-console.log(barcodeTables(await runBarcodes(full ? 12 : 3, SEED)));
+console.log(barcodeTables(await runBarcodes(benchmarkFrames(full ? 12 : 3, SEED))));
+console.log(
+  `\nValidation barcode frames (validation/barcodes.ts), 1920x1080, ${full ? 10 : 3} per code and scene`,
+);
+console.log(barcodeTables(await runBarcodes(validationFrames(full ? 10 : 3), false)));
 
 const perStyle = full ? 20 : 4;
 console.log(
@@ -37,43 +42,57 @@ console.log(
     '\nphone; the other runs read side by side on all cores, and their times include waiting for the' +
     '\none thread that does the pixel work.',
 );
+const photos = benchmarkPhotos(perStyle, SEED);
 const runs = [
-  { label: 'readVin', outcomes: await runPhotos(APP, perStyle, SEED, 'app', 1) },
-  { label: 'baseline', outcomes: await runPhotos(BASELINE, perStyle, SEED, 'baseline', 1) },
+  { label: 'readVin', outcomes: await runPhotos(APP, photos, 'app', 1) },
+  { label: 'baseline', outcomes: await runPhotos(BASELINE, photos, 'baseline', 1) },
 ];
 if (process.argv.includes('--models')) {
   runs.push(
     {
       label: 'vin alone',
-      outcomes: await runPhotos({ ...APP, model: MODELS.vin }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, model: MODELS.vin }, photos, 'app'),
     },
     {
       label: 'best_int',
-      outcomes: await runPhotos({ ...APP, model: MODELS.best_int }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, model: MODELS.best_int }, photos, 'app'),
     },
     {
       label: 'fast',
-      outcomes: await runPhotos({ ...APP, model: MODELS.fast }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, model: MODELS.fast }, photos, 'app'),
     },
     {
       label: 'no text finder',
-      outcomes: await runPhotos({ ...APP, findText: false }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, findText: false }, photos, 'app'),
     },
     {
       label: 'not turned',
-      outcomes: await runPhotos({ ...APP, rotateAuto: false }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, rotateAuto: false }, photos, 'app'),
     },
     {
       label: 'dicts on',
-      outcomes: await runPhotos({ ...APP, dictionaries: true }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, dictionaries: true }, photos, 'app'),
     },
   );
   if (existsSync(`${MODELS.trained.langPath}/vin.traineddata`)) {
     runs.push({
       label: 'trained alone',
-      outcomes: await runPhotos({ ...APP, model: MODELS.trained }, perStyle, SEED, 'app'),
+      outcomes: await runPhotos({ ...APP, model: MODELS.trained }, photos, 'app'),
     });
   }
 }
 console.log(photoTable(runs));
+
+const perLabel = full ? 10 : 3;
+console.log(
+  `\nValidation VIN photos (validation/photos.ts), 2560x1920, ${perLabel} per style, in faces the VIN` +
+    '\nmodel is never trained on; read one photo at a time, as above.',
+);
+const validation = validationPhotos(perLabel);
+console.log(
+  photoTable([
+    { label: 'readVin', outcomes: await runPhotos(APP, validation, 'app', 1) },
+    { label: 'baseline', outcomes: await runPhotos(BASELINE, validation, 'baseline', 1) },
+  ]),
+);
 console.log(`\nvision bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);

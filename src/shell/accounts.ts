@@ -101,12 +101,14 @@ export async function signOut(): Promise<void> {
   if (shell.DEMO) {
     ldel(K.demoUser);
   } else if (shell.sb) {
+    let timer: unknown;
     const answer = await Promise.race([
       shell.sb.auth.signOut({ scope: 'local' }).catch((error: unknown) => ({ error })),
-      new Promise<{ error: string }>((resolve) =>
-        clock.after(SIGN_OUT_WAIT_MS, () => resolve({ error: 'no answer' })),
-      ),
+      new Promise<{ error: string }>((resolve) => {
+        timer = clock.after(SIGN_OUT_WAIT_MS, () => resolve({ error: 'no answer' }));
+      }),
     ]);
+    clock.cancel(timer);
     // Without signal, or when the backend refuses, the client keeps its stored login: it goes all
     // the same, so that the next person on this phone never works under this one's name.
     if (answer.error) forgetStoredLogin();
@@ -128,7 +130,7 @@ export function storedLoginKey(url: string): string {
 function forgetStoredLogin(): void {
   if (!shell.CFG.url) return;
   const key = storedLoginKey(shell.CFG.url);
-  for (const name of [key, `${key}-code-verifier`, `${key}-user`]) {
+  for (const name of [key, `${key}-code-verifier`]) {
     try {
       localStorage.removeItem(name);
     } catch {

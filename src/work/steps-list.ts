@@ -5,7 +5,7 @@ import { html, type Markup, paint } from '../common/html.ts';
 import { nz } from '../common/time.ts';
 import { A } from './app.ts';
 import { plural } from './run-common.ts';
-import { dropStep, type Step, stepsOf, watchSteps } from './steps-store.ts';
+import { dropStep, type Step, type StepPhoto, stepsOf, watchSteps } from './steps-store.ts';
 
 const WHEN: Intl.DateTimeFormatOptions = {
   weekday: 'short',
@@ -16,11 +16,23 @@ const WHEN: Intl.DateTimeFormatOptions = {
   hourCycle: 'h23',
 };
 
+// Signatures are stored as pod-sign-… and pretrip-sign-… beside the photos.
+const isSignature = (photo: StepPhoto) => /\/[a-z]+-sign-[^/]*$/.test(photo.path);
+
+/** "signature · 2 photos", or nothing. */
+function filesOf(step: Step): string {
+  const signatures = step.photos.filter(isSignature).length;
+  const photos = step.photos.length - signatures;
+  return [signatures ? 'signature' : '', photos ? plural(photos, 'photo') : ''].filter(Boolean).join(' · ');
+}
+
 function refusedPart(step: Step, urls: string[]): Markup {
-  const photos = step.photos.map((photo, n) => {
+  let n = 0;
+  const photos = step.photos.map((photo) => {
     const url = URL.createObjectURL(photo.blob);
     urls.push(url);
-    return html`<img class="step-photo" src="${url}" alt="${`Photo ${n + 1} of ${step.what}`}">`;
+    const alt = isSignature(photo) ? `Signature of ${step.what}` : `Photo ${++n} of ${step.what}`;
+    return html`<img class="step-photo" src="${url}" alt="${alt}">`;
   });
   return html`<p class="err">Not accepted: ${step.refused}</p>
     ${
@@ -37,9 +49,7 @@ function stepItem(step: Step, urls: string[]): Markup {
       <span><b>${step.what}</b> · ${step.car}</span>
       ${step.refused ? html`<span class="pill refused">Refused</span>` : html`<span class="pill wait">Waiting</span>`}
     </div>
-    <p class="small muted">Done ${nz(step.at, WHEN)}${
-      step.photos.length > 0 ? ` · ${plural(step.photos.length, 'photo')}` : ''
-    }</p>
+    <p class="small muted">Done ${nz(step.at, WHEN)}${filesOf(step) && ` · ${filesOf(step)}`}</p>
     ${step.refused && refusedPart(step, urls)}
   </li>`;
 }

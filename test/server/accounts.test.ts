@@ -20,33 +20,48 @@ const forgot = (email: string) =>
     headers: { apikey: ctx.s.anonKey, 'content-type': 'application/json' },
     body: JSON.stringify({ action: 'forgot', email }),
   });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const statuses = async (tries: Promise<Response>[]) => (await Promise.all(tries)).map((r) => r.status);
 
 describe('sign-in limits', () => {
   it('pauses a login after five wrong passwords, longer each time, and lets the right one in after', async () => {
     const email = 'driver2@kelbo.test';
+    // The pause is read from and ended in the database, so a slow machine can't outrun it.
+    const pauseOf = async () =>
+      (
+        await ctx.s.sql(
+          `select hits, extract(epoch from paused_until - last_at)::float as pause from auth.rate_limits where bucket = $1`,
+          [`signin-login:${email}`],
+        )
+      )[0];
+    const endPause = () =>
+      ctx.s.sql(`update auth.rate_limits set paused_until = now() - interval '1 ms' where bucket = $1`, [
+        `signin-login:${email}`,
+      ]);
     expect(await statuses(Array.from({ length: 5 }, () => signInAs(email, 'wrong-guess')))).toEqual(
       Array(5).fill(400),
     );
+    expect(await pauseOf()).toEqual({ hits: 5, pause: 1 });
+    await ctx.s.sql(`update auth.rate_limits set paused_until = now() + interval '30 s' where bucket = $1`, [
+      `signin-login:${email}`,
+    ]);
     const paused = await signInAs(email, PASSWORD);
     expect(paused.status).toBe(429);
-    expect(paused.headers.get('retry-after')).toBe('1');
+    expect(Number(paused.headers.get('retry-after'))).toBeGreaterThan(25);
     expect(await paused.json()).toEqual({
       code: 429,
       error_code: 'over_request_rate_limit',
-      msg: 'Too many sign-in attempts. Try again in 1 second.',
+      msg: expect.stringMatching(/^Too many sign-in attempts\. Try again in \d+ seconds\.$/),
     });
-    await sleep(1100);
+    await endPause();
     expect((await signInAs(email, 'wrong-again')).status).toBe(400);
     // The next pause is twice as long.
-    await sleep(1100);
-    expect((await signInAs(email, PASSWORD)).status).toBe(429);
-    await sleep(1000);
+    expect(await pauseOf()).toEqual({ hits: 6, pause: 2 });
+    await endPause();
     const { error } = await client(ctx.s).auth.signInWithPassword({ email, password: PASSWORD });
     expect(error).toBeNull();
     // The right password starts the count again.
     expect((await signInAs(email, 'wrong-guess')).status).toBe(400);
+    expect(await pauseOf()).toEqual({ hits: 1, pause: null });
   });
 
   it('counts a burst of wrong passwords one by one', async () => {

@@ -262,4 +262,53 @@ describe('sign-out', () => {
     await settle();
     expect(location.hash).toBe('#home');
   });
+
+  it.each([
+    ['answers with an error', async () => ({ error: { message: 'down', status: 500 } })],
+    ['cannot be reached', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    'when the backend %s, still ends the session on the phone and tells the work module',
+    async (_name, answer) => {
+      const fake = fakeAuth();
+      fake.client.auth.signOut = answer as never;
+      const signedOut = vi.fn();
+      const { ctx } = await bootShell({
+        demo: false,
+        sb: fake.client,
+        user: { id: 'u1', email: 'a@b.nz' },
+        work: { signedOut },
+      });
+      ctx.shell.CFG = { url: 'http://kelbo.test:8080' };
+      localStorage.setItem('sb-kelbo-auth-token', '{"access_token":"t"}');
+      localStorage.setItem('kelbo.mustchange', JSON.stringify('u1'));
+      const { signOut } = await import('../../src/shell/accounts.ts');
+      await signOut();
+      expect(localStorage.getItem('sb-kelbo-auth-token')).toBeNull();
+      expect(localStorage.getItem('kelbo.mustchange')).toBeNull();
+      expect(ctx.shell.user).toBeNull();
+      expect(signedOut).toHaveBeenCalledOnce();
+    },
+  );
+});
+
+describe('a temporary password still to replace', () => {
+  it('shows the change screen on every fragment until it is replaced', async () => {
+    const route = (fragment: string) => {
+      (document.getElementById('app') as HTMLElement).textContent = `work ${fragment}`;
+      return true;
+    };
+    const { router } = await bootShell({ demo: false, user: { id: 'u1', email: 'a@b.nz' }, work: { route } });
+    localStorage.setItem('kelbo.mustchange', JSON.stringify('u1'));
+    for (const fragment of ['#me', '#gate?dir=in', '#scan', '#signin']) {
+      location.hash = fragment;
+      await settle();
+      router.render();
+      expect(document.querySelector('.bar h1')?.textContent).toBe('Choose your password');
+    }
+    location.hash = '#gate?dir=in';
+    await settle();
+    localStorage.setItem('kelbo.mustchange', JSON.stringify('someone else'));
+    router.render();
+    expect(document.getElementById('app')?.textContent).toBe('work #gate?dir=in');
+  });
 });

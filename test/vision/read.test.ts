@@ -9,13 +9,21 @@ import {
 type Pic = 'color' | 'plain' | 'inverted';
 const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
 
-/** An engine that answers the given texts in turn and records what it was asked. */
-function engine(texts: string[]) {
+type Answer = string | { text: string; confidence?: number; lined?: boolean };
+
+/**
+ * An engine that answers the given texts in turn and records what it was asked; a plain
+ * text is read surely (confidence 90) off a picture with clear text lines.
+ */
+function engine(texts: Answer[]) {
   const asked: [Pic, PageMode][] = [];
   const e: OcrEngine<Pic> = {
     async read(picture, mode) {
       asked.push([picture, mode]);
-      return texts[asked.length - 1] ?? '';
+      const answer = texts[asked.length - 1] ?? '';
+      return typeof answer === 'string'
+        ? { text: answer, confidence: 90, lined: true }
+        : { confidence: 90, lined: true, ...answer };
     },
   };
   return { e, asked };
@@ -65,6 +73,45 @@ describe('readPrepared with the OCR engine', () => {
       () => {},
     );
     expect(result.best).toEqual({ vin: VIN, fixes: 1 });
+  });
+
+  it.each([
+    [
+      'a candidate with fixes off a picture with no text line is not offered',
+      [{ text: 'JTDKB2OU0935I2345', lined: false }],
+      null,
+    ],
+    [
+      'nor does it displace a lined candidate with more fixes',
+      ['JTDKBQOU0935I2345', { text: 'JTDKB2OU093512345', lined: false }],
+      { vin: 'JTDKB00U093512345', fixes: 3 },
+    ],
+    ['one that needed no fixes is', [{ text: `VIN ${VIN}`, lined: false }], { vin: VIN, fixes: 0 }],
+    [
+      'an unsure reading is passed over, and the passes go on',
+      [{ text: 'JTDKB20U093512399', confidence: 24 }, `VIN ${VIN}`],
+      { vin: VIN, fixes: 0 },
+    ],
+    ['a reading just sure enough is offered', [{ text: VIN, confidence: 25 }], { vin: VIN, fixes: 0 }],
+  ])('%s', async (_, texts, best) => {
+    const { e } = engine(texts);
+    const result = await readPrepared(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e },
+      () => {},
+    );
+    expect(result.best).toEqual(best);
+  });
+
+  it('reads a picture with no clear text line in the first layout only', async () => {
+    const { e, asked } = engine([{ text: 'SPECKLE', lined: false }, 'NOTHING']);
+    await readPrepared(prep, { native: null, jpeg: () => '', engine: async () => e }, () => {});
+    expect(asked).toEqual([
+      ['plain', 6],
+      ['inverted', 6],
+      ['inverted', 11],
+      ['inverted', 3],
+    ]);
   });
 
   it('ends after one pass that finds 17 characters without I, O or Q', async () => {

@@ -120,17 +120,35 @@ describe('forEngine', () => {
     expect(part.height).toBeLessThan(90);
   });
 
-  it('never enlarges small letters', () => {
+  it('enlarges small letters, at most twice', () => {
     const p = picture(900, 600, 235);
     letters(p, 100, 100, 24, 10);
-    const part = forEngine(p) as Grey;
-    expect(part.height).toBeLessThan(100);
-    expect(part.height).toBeGreaterThan(24);
-    // At 1:1 the crop's pixels are the picture's own.
-    expect(part.values).toContain(20);
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    // 24-pixel letters go up to about 32: the part is about a third higher than its crop.
+    expect(part.height).toBeGreaterThan(40);
+    expect(part.height).toBeLessThan(90);
+    const tiny = picture(900, 600, 235);
+    letters(tiny, 100, 100, 10, 10);
+    const grown = forEngine(tiny);
+    expect(grown.lined).toBe(true);
+    // About 22 pixels of letter and margins, doubled rather than tripled.
+    expect(grown.height).toBeGreaterThan(30);
+    expect(grown.height).toBeLessThan(60);
   });
 
-  it('hands over nothing when it finds no text', () => {
-    expect(forEngine(picture(300, 200, 128))).toBeNull();
+  it('finds the lines of a label small in a large photo by looking again closer', () => {
+    const p = picture(2400, 1800, 60);
+    fill(p, 1000, 800, 400, 60, 240);
+    letters(p, 1010, 815, 20, 16);
+    expect(findText(p.values, p.width, p.height)).toBeNull();
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    expect(part.width).toBeLessThan(p.width / 2);
+  });
+
+  it('hands over the whole picture, marked as having no lines, when it finds no text', () => {
+    const p = picture(300, 200, 128);
+    expect(forEngine(p)).toEqual({ ...p, lined: false });
   });
 });

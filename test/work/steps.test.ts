@@ -210,7 +210,10 @@ describe('the Me screen list', () => {
       'Received by',
       'Dion',
     ]);
-    expect(refused?.querySelectorAll('img.step-photo')).toHaveLength(2);
+    expect(
+      [...(refused?.querySelectorAll('img.step-photo') ?? [])].map((img) => img.getAttribute('alt')),
+    ).toEqual(['Signature of Delivered', 'Photo 1 of Delivered']);
+    expect(refused?.textContent).toContain('Done Wed, 23 Dec, 22:40 · signature · 1 photo');
     window.confirm = vi.fn(() => true);
     byText('Remove - the office has it', box).click();
     await vi.waitFor(() => expect(box.querySelectorAll('.step')).toHaveLength(1));

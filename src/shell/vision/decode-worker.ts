@@ -2,17 +2,17 @@
 // request brings a camera frame, drawn here as its attempt asks, and the answer is what
 // the decoder found in it. Served from the site beside the decoder it loads.
 import {
-  ATTEMPT_TURNS,
+  attemptOf,
   type DecodeReply,
   type DecodeRequest,
   type DecodeResult,
   drawFrame,
-  READER_OPTIONS,
+  optionsFor,
 } from './decode.ts';
 
 interface ZXingGlobal {
   prepareZXingModule(options: { overrides: { locateFile(path: string, prefix: string): string } }): void;
-  readBarcodes(input: ImageData, options: typeof READER_OPTIONS): Promise<DecodeResult[]>;
+  readBarcodes(input: ImageData, options: ReturnType<typeof optionsFor>): Promise<DecodeResult[]>;
 }
 
 declare const self: DedicatedWorkerGlobalScope & { ZXingWASM: ZXingGlobal };
@@ -36,7 +36,7 @@ function drawn(frame: VideoFrame | ImageBitmap, attempt: number): ImageData {
   if (!canvas || canvas.width !== width || canvas.height !== height)
     canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  drawFrame(ctx, frame, width, height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
+  drawFrame(ctx, frame, width, height, attemptOf(attempt).turn);
   frame.close();
   return ctx.getImageData(0, 0, width, height);
 }
@@ -45,7 +45,7 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   let reply: DecodeReply;
   try {
     const image = 'frame' in data ? drawn(data.frame, data.attempt) : data.image;
-    const found = await zx.readBarcodes(image, READER_OPTIONS);
+    const found = await zx.readBarcodes(image, optionsFor(attemptOf(data.attempt)));
     reply = {
       id: data.id,
       results: found.map(({ text, format, isValid }) => ({ text, format, isValid })),

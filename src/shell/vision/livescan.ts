@@ -6,13 +6,7 @@ import { fromBarcode } from '../../vin.ts';
 import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
-import {
-  ATTEMPT_TURNS,
-  type DecodeReply,
-  type DecodeRequest,
-  type DecodeResult,
-  drawFrame,
-} from './decode.ts';
+import { attemptOf, type DecodeReply, type DecodeRequest, type DecodeResult, drawFrame } from './decode.ts';
 import { kitReady } from './prefetch.ts';
 
 /** What a successful read hands on. */
@@ -82,14 +76,14 @@ function workerDecoder(decoding: Worker): Decoder {
         // A VideoFrame shares the camera's picture; an ImageBitmap copies it first.
         const frame =
           typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
-        decoding.postMessage({ id, frame, attempt } satisfies DecodeRequest, [frame]);
+        decoding.postMessage({ id, attempt, frame } satisfies DecodeRequest, [frame]);
       } else {
         grab.width = video.videoWidth;
         grab.height = video.videoHeight;
         const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-        drawFrame(ctx, video, grab.width, grab.height, ATTEMPT_TURNS[attempt % ATTEMPT_TURNS.length] ?? 0);
+        drawFrame(ctx, video, grab.width, grab.height, attemptOf(attempt).turn);
         const image = ctx.getImageData(0, 0, grab.width, grab.height);
-        decoding.postMessage({ id, image } satisfies DecodeRequest, [image.data.buffer]);
+        decoding.postMessage({ id, attempt, image } satisfies DecodeRequest, [image.data.buffer]);
       }
       return answer;
     },

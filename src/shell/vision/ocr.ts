@@ -40,7 +40,10 @@ type Picture = HTMLCanvasElement;
 
 interface TesseractWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
-  recognize(image: Picture, options?: Record<string, unknown>): Promise<{ data: { text: string } }>;
+  recognize(
+    image: Picture,
+    options?: Record<string, unknown>,
+  ): Promise<{ data: { text: string; confidence: number } }>;
   terminate(): Promise<unknown>;
 }
 
@@ -129,8 +132,8 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
         async read(picture: Picture, mode: PageMode) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
           const part = forEngine(greyOf(picture));
-          if (!part) return '';
-          return (await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS)).data.text;
+          const { text, confidence } = (await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS)).data;
+          return { text, confidence, lined: part.lined };
         },
         stop() {
           worker.terminate().catch(() => {});

@@ -202,9 +202,17 @@ export interface FoundText {
   letterHeight: number;
 }
 
-/** Where the text lines of a grey picture are; null when none is found. */
-export function findText(values: ArrayLike<number>, width: number, height: number): FoundText | null {
-  const factor = Math.max(1, Math.round(Math.max(width, height) / LOOK_SIDE));
+/**
+ * Where the text lines of a grey picture are; null when none is found. The picture is
+ * looked at with its longer side at about `lookSide` pixels.
+ */
+export function findText(
+  values: ArrayLike<number>,
+  width: number,
+  height: number,
+  lookSide = LOOK_SIDE,
+): FoundText | null {
+  const factor = Math.max(1, Math.round(Math.max(width, height) / lookSide));
   const small = shrink(values, width, height, factor);
   const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
   const mask = inkMask(small.values, small.width, small.height, window);
@@ -231,8 +239,8 @@ function cropGrey(values: ArrayLike<number>, width: number, box: Box): Uint8Arra
 }
 
 /**
- * Grey values resampled to a new size by area averaging: each new pixel is the mean of the
- * part of the picture it covers. For shrinking; growing repeats pixels.
+ * Grey values resampled to a new size: shrunk by area averaging (each new pixel is the mean
+ * of the part of the picture it covers), grown by linear interpolation.
  */
 export function resizeGrey(
   values: ArrayLike<number>,
@@ -267,9 +275,26 @@ function weighted(parts: [number, number][] | undefined, at: (from: number) => n
   return sum;
 }
 
-/** For each new position, the old positions it covers and their weights (adding up to 1). */
+/**
+ * For each new position, the old positions it draws on and their weights (adding up to 1):
+ * those it covers when shrinking, the two nearest, weighed by distance, when growing.
+ */
 function resample1d(size: number, newSize: number): [number, number][][] {
   const step = size / newSize;
+  if (newSize > size) {
+    return Array.from({ length: newSize }, (_, i) => {
+      const at = Math.min(size - 1, Math.max(0, (i + 0.5) * step - 0.5));
+      const below = Math.floor(at);
+      const above = Math.min(size - 1, below + 1);
+      const f = at - below;
+      return above === below
+        ? [[below, 1]]
+        : [
+            [below, 1 - f],
+            [above, f],
+          ];
+    });
+  }
   return Array.from({ length: newSize }, (_, i) => {
     const start = i * step;
     const end = Math.min(size, start + step);
@@ -291,22 +316,31 @@ export interface Grey {
 
 /** Letters are handed to the OCR engine this many pixels high; it misreads much larger ones. */
 export const ENGINE_LETTER_HEIGHT = 32;
+/** Small letters are enlarged at most this much: beyond it there is nothing more to see. */
+const MOST_ENLARGED = 2;
+
+/** What the engine reads: a grey picture, and whether clear text lines were found in it. */
+export interface EnginePicture extends Grey {
+  lined: boolean;
+}
 
 /**
  * What the OCR engine is given to read of a grey picture: the part round the text, scaled
- * so that its letters are about `ENGINE_LETTER_HEIGHT` high (never enlarged). Null when no
- * text is found: the engine's page layout would only read speckle or edges as letters, and
- * a made-up VIN from them would end the reading (a light-on-dark label shows no dark
- * letters until the inverted pass).
+ * so that its letters are about `ENGINE_LETTER_HEIGHT` high (small ones enlarged up to
+ * twice). A label small in the photo may show no lines at the usual look; it is looked for
+ * again at twice the detail. With no lines at all the whole picture is read as it is,
+ * marked as such: what the engine makes of it may be speckle or edges read as letters.
  */
-export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): Grey | null {
-  const found = findText(picture.values, picture.width, picture.height);
-  if (!found) return null;
+export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EnginePicture {
+  const found =
+    findText(picture.values, picture.width, picture.height) ??
+    findText(picture.values, picture.width, picture.height, LOOK_SIDE * 2);
+  if (!found) return { ...picture, lined: false };
   const { box, letterHeight } = found;
   const crop = cropGrey(picture.values, picture.width, box);
-  const scale = Math.min(1, target / letterHeight);
-  if (scale === 1) return { values: crop, width: box.width, height: box.height };
+  const scale = Math.min(MOST_ENLARGED, target / letterHeight);
+  if (scale === 1) return { values: crop, width: box.width, height: box.height, lined: true };
   const width = Math.max(1, Math.round(box.width * scale));
   const height = Math.max(1, Math.round(box.height * scale));
-  return { values: resizeGrey(crop, box.width, box.height, width, height), width, height };
+  return { values: resizeGrey(crop, box.width, box.height, width, height), width, height, lined: true };
 }

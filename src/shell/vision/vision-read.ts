@@ -22,8 +22,15 @@ export interface VinReaderPlugin {
 
 export type PageMode = 3 | 6 | 11;
 
+/** What one pass read, how sure the engine was (0-100), and whether the picture showed clear text lines. */
+export interface PassReading {
+  text: string;
+  confidence: number;
+  lined: boolean;
+}
+
 export interface OcrEngine<P> {
-  read(picture: P, mode: PageMode): Promise<string>;
+  read(picture: P, mode: PageMode): Promise<PassReading>;
 }
 
 export interface ReadDeps<P> {
@@ -74,6 +81,23 @@ async function readNative<P>(
   return null;
 }
 
+/**
+ * The engine's confidence (0-100) below which what it read is not offered. On the
+ * validation photos (bench/vision/validation) most readings below it were speckle, edges
+ * or small print taken for a VIN; from 20 to 35 read as many right and offered as few wrong.
+ */
+export const LEAST_CONFIDENCE = 25;
+
+/**
+ * Whether a candidate may be offered: not when the engine was unsure of the reading, nor
+ * when it needed look-alike fixes on a picture with no clear text line, where it is more
+ * likely made of speckle and edges than read.
+ */
+function offered(found: VinCandidate, reading: PassReading): boolean {
+  if (reading.confidence < LEAST_CONFIDENCE) return false;
+  return reading.lined || found.fixes === 0;
+}
+
 /** Reads a prepared photo. Failures propagate; `readVin` turns them into a result. */
 export async function readPrepared<P>(
   prep: Prepared<P>,
@@ -89,13 +113,18 @@ export async function readPrepared<P>(
   onStatus(READING);
   const texts: string[] = [];
   let best: VinCandidate | null = null;
+  // A picture with no clear text line is read whole, which is slow on speckle and edges;
+  // it is read in the first layout only.
+  const unlined = new Set<keyof Prepared<P>>();
   for (const pass of PASSES) {
     if (best?.fixes === 0) break;
-    const text = await engine.read(prep[pass.picture], pass.mode);
-    texts.push(text);
-    const found = fromText(text);
+    if (unlined.has(pass.picture)) continue;
+    const reading = await engine.read(prep[pass.picture], pass.mode);
+    if (!reading.lined) unlined.add(pass.picture);
+    texts.push(reading.text);
+    const found = fromText(reading.text);
     // Between passes only the number of fixes counts; on a tie the earlier pass stays.
-    if (found && (!best || found.fixes < best.fixes)) best = found;
+    if (found && offered(found, reading) && (!best || found.fixes < best.fixes)) best = found;
   }
   return { best, text: joinTexts(texts) };
 }
