@@ -2,7 +2,7 @@
 // "Scan & load", deliver it with proof of delivery, or report a problem.
 import { html, paint } from '../common/html.ts';
 import { LEFT, type Outcome, onPress, single } from '../common/once.ts';
-import { nz } from '../common/time.ts';
+import { dayTime } from '../common/time.ts';
 import { A } from './app.ts';
 import { setDetail } from './detail.ts';
 import { detour } from './detour.ts';
@@ -35,16 +35,6 @@ import {
 import { type ScanResult, scanSheet } from './scansheet.ts';
 import { type Fix, gps } from './shift.ts';
 import { type Draft, keptPhoto, keptPhotos, offerKeep, photosNoSignal } from './steps-offer.ts';
-
-const WHEN: Intl.DateTimeFormatOptions = {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  // Not hour12: false, which shows a minute past midnight as 24:01.
-  hourCycle: 'h23',
-};
 
 function end(label: string, where: string, address?: string | null, contact?: string | null) {
   return html`<p class="small muted">${label}</p>
@@ -85,7 +75,7 @@ function legMarkup(leg: Leg) {
     <section class="card">
       ${end('From', placeFrom(leg), leg.from_address, leg.from_contact)}
       ${end('To', placeTo(leg), leg.to_address, leg.to_contact)}
-      ${leg.deliver_to && html`<p class="small">Deliver by ${nz(leg.deliver_to, WHEN)}</p>`}
+      ${leg.deliver_to && html`<p class="small">Deliver by ${dayTime(leg.deliver_to)}</p>`}
       ${note && html`<p class="small">Note: ${note}</p>`}
     </section>
     ${

@@ -2,19 +2,10 @@
 // the backend refused shows everything that was put in, its signature and photos too, so nothing
 // a customer signed is lost, and can be removed once the office has it.
 import { html, type Markup, paint } from '../common/html.ts';
-import { nz } from '../common/time.ts';
+import { dayTime } from '../common/time.ts';
 import { A } from './app.ts';
 import { plural } from './run-common.ts';
 import { dropStep, type Step, type StepPhoto, stepsOf, watchSteps } from './steps-store.ts';
-
-const WHEN: Intl.DateTimeFormatOptions = {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-};
 
 // Signatures are stored as pod-sign-… and pretrip-sign-… beside the photos.
 const isSignature = (photo: StepPhoto) => /\/[a-z]+-sign-[^/]*$/.test(photo.path);
@@ -49,7 +40,7 @@ function stepItem(step: Step, urls: string[]): Markup {
       <span><b>${step.what}</b> · ${step.car}</span>
       ${step.refused ? html`<span class="pill refused">Refused</span>` : html`<span class="pill wait">Waiting</span>`}
     </div>
-    <p class="small muted">Done ${nz(step.at, WHEN)}${filesOf(step) && ` · ${filesOf(step)}`}</p>
+    <p class="small muted">Done ${dayTime(step.at)}${filesOf(step) && ` · ${filesOf(step)}`}</p>
     ${step.refused && refusedPart(step, urls)}
   </li>`;
 }

@@ -1,6 +1,6 @@
 // The gate check's every reason, and every refusal of recording a gate in or out.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SET_UP, outcome, people, uploadPhoto, useServer } from './harness.ts';
+import { GATE_FORM, NOT_SET_UP, outcome, people, uploadPhoto, useServer } from './harness.ts';
 
 const ctx = useServer();
 const as = people(ctx);
@@ -148,27 +148,16 @@ describe('the gate check', () => {
 });
 
 describe('recording a gate in or out', () => {
-  const base = {
-    person: 'Ben Walsh',
-    person_phone: '',
-    id_checked: true,
-    odometer_km: '1200',
-    keys: '2',
-    fuel_pct: '50',
-    notes: '',
-    photos: [],
-  };
-
   it('refuses what is missing or wrong, and holds a car that is not cleared', async () => {
     const c = await as('stores');
     const sig = await uploadPhoto(c, 'pod-sign');
-    const cleared = { ...base, direction: 'in', vin: 'JF1SJ5LC5JG044321', signed_name: 'Ben Walsh' };
+    const cleared = { ...GATE_FORM, direction: 'in', vin: 'JF1SJ5LC5JG044321', signed_name: 'Ben Walsh' };
     const cases: [string, unknown, unknown][] = [
       ['no record', 'in', { refused: 'The gate record is missing.' }],
-      ['no direction', { ...base, vin: 'JF1SJ5LC5JG044321' }, { refused: 'Gate in or gate out?' }],
+      ['no direction', { ...GATE_FORM, vin: 'JF1SJ5LC5JG044321' }, { refused: 'Gate in or gate out?' }],
       [
         'a car KELBO does not know',
-        { ...base, direction: 'in', vin: 'ZZZ999' },
+        { ...GATE_FORM, direction: 'in', vin: 'ZZZ999' },
         { refused: "KELBO doesn't know that car. Check it again." },
       ],
       [
@@ -178,7 +167,7 @@ describe('recording a gate in or out', () => {
       ],
       [
         'no name of the person collecting',
-        { ...base, direction: 'out', vin: 'JTMW43FV10D123456', person: '' },
+        { ...GATE_FORM, direction: 'out', vin: 'JTMW43FV10D123456', person: '' },
         { refused: 'Put in the name of the person collecting it.' },
       ],
       ...(['odometer_km', 'keys', 'fuel_pct'] as const).map((k): [string, unknown, unknown] => [
@@ -208,17 +197,17 @@ describe('recording a gate in or out', () => {
       ],
       [
         'a car already in the yard',
-        { ...base, direction: 'in', vin: 'JMZGJ427821700555' },
+        { ...GATE_FORM, direction: 'in', vin: 'JMZGJ427821700555' },
         { ok: { held: true, reasons: ['KELBO has this car in the yard already.'] } },
       ],
       [
         'a car with no customer',
-        { ...base, direction: 'out', vin: NO_CUSTOMER },
+        { ...GATE_FORM, direction: 'out', vin: NO_CUSTOMER },
         { ok: { held: true, reasons: ['No customer on this car - the office needs to set it up.'] } },
       ],
       [
         'a car not in the yard',
-        { ...base, direction: 'out', vin: 'JF1SJ5LC5JG044321' },
+        { ...GATE_FORM, direction: 'out', vin: 'JF1SJ5LC5JG044321' },
         { ok: { held: true, reasons: ["KELBO doesn't have this car in the yard."] } },
       ],
     ];
@@ -240,7 +229,7 @@ describe('recording a gate in or out', () => {
     const c = await as('stores');
     const sign = async () => ({ signature: await uploadPhoto(c, 'pod-sign'), signed_name: 'Ben Walsh' });
     const inDone = await outcome(c, 'kelbo_gate_record', {
-      p: { ...base, direction: 'in', vin: 'JF1SJ5LC5JG044321', ...(await sign()) },
+      p: { ...GATE_FORM, direction: 'in', vin: 'JF1SJ5LC5JG044321', ...(await sign()) },
     });
     expect(inDone).toMatchObject({
       ok: { held: false, reasons: [], job_id: expect.stringMatching(/^J\d+$/) },
@@ -250,7 +239,7 @@ describe('recording a gate in or out', () => {
     ).toEqual([{ in_yard: true, area: 'GATE', site_id: 'PORT' }]);
 
     const outDone = await outcome(c, 'kelbo_gate_record', {
-      p: { ...base, direction: 'out', vin: 'JHMFC1F30KX501234', ...(await sign()) },
+      p: { ...GATE_FORM, direction: 'out', vin: 'JHMFC1F30KX501234', ...(await sign()) },
     });
     expect(outDone).toEqual({ ok: { held: false, reasons: [], job_id: null } });
     expect(await outcome(c, 'kelbo_gate_status', { p_vin: 'APR500', p_direction: 'out' })).toMatchObject({

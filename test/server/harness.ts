@@ -258,3 +258,27 @@ export async function uploadPhoto(c: SupabaseClient, kind = 'pod'): Promise<stri
   if (error) throw error;
   return path;
 }
+
+/** A stock-take scan row as the app uploads it. */
+export const scanRow = (clientId: string, by: string, vin = 'JTDKB20U093512345') => ({
+  client_id: clientId,
+  vin,
+  area: 'AB',
+  scanned_by: by,
+  scanned_at: new Date().toISOString(),
+  method: 'typed',
+  raw_read: '',
+  app_version: '0.9.3 web',
+});
+
+/** A gate form filled in as the worker would, before the direction, VIN and signature. */
+export const GATE_FORM = {
+  person: 'Ben Walsh',
+  person_phone: '',
+  id_checked: true,
+  odometer_km: '1200',
+  keys: '2',
+  fuel_pct: '50',
+  notes: '',
+  photos: [],
+};

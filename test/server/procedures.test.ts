@@ -1,6 +1,6 @@
 // Every kelbo_ procedure: its main path and its refusals, as the people who use it.
 import { describe, expect, it } from 'vitest';
-import { call, ID, office, refusal, signIn, uploadPhoto, useServer } from './harness.ts';
+import { call, GATE_FORM, ID, office, refusal, signIn, uploadPhoto, useServer } from './harness.ts';
 
 const ctx = useServer();
 const NEAR_SITE1 = { p_lat: -36.918, p_lng: 174.812 };
@@ -374,25 +374,23 @@ describe('gate', () => {
     expect(await call(c, 'kelbo_gate_status', { p_vin: 'ZZZ999', p_direction: 'in' })).toMatchObject({
       found: false,
     });
-    const base = {
-      person: 'Ben Walsh',
-      person_phone: '',
-      id_checked: true,
-      odometer_km: '1200',
-      keys: '2',
-      fuel_pct: '50',
-      notes: '',
-      photos: [],
-    };
     expect(
-      await call(c, 'kelbo_gate_record', { p: { ...base, direction: 'out', vin: 'JMZGJ427821700555' } }),
+      await call(c, 'kelbo_gate_record', { p: { ...GATE_FORM, direction: 'out', vin: 'JMZGJ427821700555' } }),
     ).toEqual({ held: true, reasons: ['$450.00 still to pay.'] });
     expect(
-      await refusal(c, 'kelbo_gate_record', { p: { ...base, direction: 'in', vin: 'JF1SJ5LC5JG044321' } }),
+      await refusal(c, 'kelbo_gate_record', {
+        p: { ...GATE_FORM, direction: 'in', vin: 'JF1SJ5LC5JG044321' },
+      }),
     ).toBe('Put in the name of the person signing.');
     const sig = await uploadPhoto(c, 'pod-sign');
     const done = await call<{ held: boolean; job_id: string }>(c, 'kelbo_gate_record', {
-      p: { ...base, direction: 'in', vin: 'JF1SJ5LC5JG044321', signature: sig, signed_name: 'Ben Walsh' },
+      p: {
+        ...GATE_FORM,
+        direction: 'in',
+        vin: 'JF1SJ5LC5JG044321',
+        signature: sig,
+        signed_name: 'Ben Walsh',
+      },
     });
     expect(done.held).toBe(false);
     expect(

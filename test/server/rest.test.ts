@@ -1,7 +1,17 @@
 // Row security through the real client, and bad input that must get a clear error and
 // leave the server running.
 import { describe, expect, it } from 'vitest';
-import { call, client, ID, JPEG, office, signIn, uploadPhoto, useServer } from './harness.ts';
+import {
+  call,
+  client,
+  ID,
+  JPEG,
+  office,
+  scanRow as scan,
+  signIn,
+  uploadPhoto,
+  useServer,
+} from './harness.ts';
 
 const ctx = useServer();
 
@@ -15,17 +25,6 @@ const raw = (path: string, init: RequestInit & { token?: string } = {}) =>
       ...(init.headers ?? {}),
     },
   });
-
-const scan = (id: string, by: string, vin = 'JTDKB20U093512345') => ({
-  client_id: id,
-  vin,
-  area: 'AB',
-  scanned_by: by,
-  scanned_at: new Date().toISOString(),
-  method: 'typed',
-  raw_read: '',
-  app_version: '0.9.3 web',
-});
 
 describe('stock-take scans', () => {
   it('ignores a repeated upload and keeps one row per client_id', async () => {

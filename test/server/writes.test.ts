@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, ID, JPEG, people, useServer } from './harness.ts';
+import { call, ID, JPEG, people, scanRow, useServer } from './harness.ts';
 
 const ctx = useServer();
 const as = people(ctx);
@@ -12,16 +12,7 @@ beforeAll(async () => {
 });
 
 const tag = () => randomBytes(4).toString('hex');
-const scan = (by: string, vin: string) => ({
-  client_id: `mw${tag()}`,
-  vin,
-  area: 'AB',
-  scanned_by: by,
-  scanned_at: new Date().toISOString(),
-  method: 'typed',
-  raw_read: '',
-  app_version: '0.9.3 web',
-});
+const scan = (by: string, vin: string) => scanRow(`mw${tag()}`, by, vin);
 
 const WRITES: [string, (c: SupabaseClient, id: string) => PromiseLike<{ error: unknown }>, string][] = [
   [
