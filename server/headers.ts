@@ -25,10 +25,16 @@ export function securityHeaders(site?: string): Record<string, string> {
   return { 'content-security-policy': policy, 'x-content-type-options': 'nosniff' };
 }
 
-/** Sets the headers on every answer; `site` is read per request, as it is known only once listening. */
+/**
+ * Sets the headers on every answer; `site` is read per request, as it is known only once
+ * listening, and the headers are made again only when it changes.
+ */
 export function withSecurityHeaders(site: () => string): MiddlewareHandler {
+  let made: { site: string; headers: [string, string][] } | undefined;
   return async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(securityHeaders(site()))) c.res.headers.set(name, value);
+    const now = site();
+    if (made?.site !== now) made = { site: now, headers: Object.entries(securityHeaders(now)) };
+    for (const [name, value] of made.headers) c.res.headers.set(name, value);
   };
 }

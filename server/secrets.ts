@@ -23,6 +23,8 @@ function digestsOf(s: Secrets) {
  */
 export function keyRole(s: Secrets, given: string | undefined | null): 'anon' | 'service_role' | null {
   if (typeof given !== 'string') return null;
+  // The anon key is public (every page is given it), so it needs no constant-time compare.
+  if (given === s.anonKey) return 'anon';
   const d = digest(given);
   const ours = digestsOf(s);
   const service = timingSafeEqual(d, ours.service);
