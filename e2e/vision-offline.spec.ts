@@ -39,7 +39,9 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
       );
       return requests
         .flat()
-        .map((request) => new URL(request.url).pathname.replace(/^.*\/vendor\//, ''))
+        .map((request) =>
+          new URL(request.url).pathname.replace(/^.*\/vendor\/(tesseract|zxing)-[0-9a-f]{8}\//, '$1/'),
+        )
         .filter((path) => /^(tesseract|zxing)\//.test(path) && !path.endsWith('.traineddata'))
         .sort();
     });
@@ -81,7 +83,7 @@ test('a first VIN photo or live scan without the reader on the phone and no sign
     void dialog.dismiss();
   });
   // No offline worker here (plain HTTP), and the reader's files never arrive.
-  await page.route('**/vendor/{tesseract,zxing}/**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/vendor/{tesseract,zxing}-*/**', (route) => route.abort('internetdisconnected'));
   await signInAs(page, backend.url, 'stores');
   await toScanScreen(page);
   await photo(page, vinPhoto(VIN));
