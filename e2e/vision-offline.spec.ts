@@ -64,6 +64,24 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
   await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
   await expect(page.getByLabel('VIN')).toHaveValue(VIN);
   await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+  // The engine keeps the models under the name of the folder they came from, so new models are
+  // never read from an old copy.
+  const keptModels = await page.evaluate(
+    () =>
+      new Promise<string[]>((ok, fail) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('keyval').objectStore('keyval').getAllKeys();
+          keys.onsuccess = () => ok(keys.result.map(String).sort());
+          keys.onerror = () => fail(keys.error);
+        };
+      }),
+  );
+  expect(keptModels).toEqual([
+    expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/eng\.traineddata$/),
+    expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/vin\.traineddata$/),
+  ]);
 
   await page.getByRole('button', { name: 'Scan again' }).click();
   await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();

@@ -33,8 +33,9 @@ export const ENGINE_PARAMS: Record<string, string> = {
  */
 export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
-// Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-2';
+// The engine keeps the models in the phone's storage under this name; it follows the folder,
+// which is named after the models, so a phone never keeps reading an old copy.
+const cacheName = () => `kelbo-ocr-${ocrFolder().replace(/^vendor\/|\/$/g, '')}`;
 
 type Picture = HTMLCanvasElement;
 
@@ -123,7 +124,7 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
           // The phone shell serves its files from the device: no need to fetch compressed.
           gzip: !native,
           cacheMethod: native ? 'none' : 'write',
-          cachePath: CACHE,
+          cachePath: cacheName(),
           workerBlobURL: false,
         },
         ENGINE_INIT,
