@@ -1,6 +1,8 @@
 // The live scanner's cost to the page's own thread, measured in the same run against
 // decoding on that thread as the scanner used to: a 1920x1080 camera showing no code, so
 // every attempt runs the decoder's full search.
+// @ts-expect-error plain JavaScript module of the build
+import { vendorFolders } from '../scripts/vendor.mjs';
 import { expect, test } from './static-site.ts';
 
 const GOAL_MS = 10;
@@ -87,10 +89,11 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
   });
 
   // The same frames decoded on the page's thread, as before: draw, read the pixels, decode.
-  const onPage = await page.evaluate(async () => {
+  const { zxing: folder } = await vendorFolders('.');
+  const onPage = await page.evaluate(async (folder: string) => {
     await new Promise<void>((resolve, reject) => {
       const tag = document.createElement('script');
-      tag.src = 'vendor/zxing/zxing-reader.js';
+      tag.src = `${folder}zxing-reader.js`;
       tag.onload = () => resolve();
       tag.onerror = reject;
       document.head.append(tag);
@@ -100,7 +103,7 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
       readBarcodes(i: ImageData, o: unknown): Promise<unknown[]>;
     };
     const zx = (window as unknown as { ZXingWASM: ZX }).ZXingWASM;
-    const wasm = new URL('vendor/zxing/zxing_reader.wasm', document.baseURI).href;
+    const wasm = new URL(`${folder}zxing_reader.wasm`, document.baseURI).href;
     zx.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
@@ -131,7 +134,7 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
       perAttempt: times.reduce((a, b) => a + b, 0) / times.length,
       size: `${grab.width}x${grab.height}`,
     };
-  });
+  }, folder);
   console.log(
     `page thread per attempt, ${onPage.size}: worker ${worker.perAttempt.toFixed(1)} ms over ${worker.attempts} attempts ` +
       `(longest hold of the page by anything ${worker.longest.toFixed(1)} ms), decoding on the page ${onPage.perAttempt.toFixed(1)} ms; ` +

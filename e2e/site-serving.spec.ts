@@ -4,6 +4,8 @@
 import type { Response } from '@playwright/test';
 // @ts-expect-error plain JavaScript module shared with `npm run size`
 import { FIRST_SCREEN, firstScreen } from '../scripts/size.mjs';
+// @ts-expect-error plain JavaScript module of the build
+import { vendorFolders } from '../scripts/vendor.mjs';
 import { expect, test } from './backend.ts';
 
 // config.js is written by the server for each request and is too small to be worth compressing.
@@ -59,4 +61,35 @@ test('a cold load of the sign-in screen is compressed, about its counted size, a
   });
   expect(page304.status()).toBe(304);
   expect(errors).toEqual([]);
+});
+
+test('the heavy libraries, under folders named after their contents, are kept for good; the page is asked again', async ({
+  page,
+  backend,
+}) => {
+  const folders: Record<string, string> = await vendorFolders('.');
+  const cacheControl = async (path: string) =>
+    (await page.request.get(`${backend.url}/${path}`)).headers()['cache-control'];
+  for (const file of [`${folders.zxing}zxing_reader.wasm`, `${folders.tesseract}eng.traineddata.gz`])
+    expect(await cacheControl(file), file).toBe('public, max-age=31536000, immutable');
+  for (const file of ['', 'index.html', 'app.js', 'vendor/supabase.js'])
+    expect(await cacheControl(file), file).toBe('no-cache');
+  // Fetched twice by the page: the second time the browser asks the network nothing for the
+  // library (nothing transferred) and revalidates the app's own file (a 304's headers).
+  await page.goto(`${backend.url}/#signin`);
+  const transferred = (path: string) =>
+    page.evaluate(async (url) => {
+      // A fetch's timing is recorded once its body has been read.
+      await (await fetch(url)).arrayBuffer();
+      await (await fetch(url)).arrayBuffer();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const sizes = performance
+        .getEntriesByName(url)
+        .map((e) => (e as PerformanceResourceTiming).transferSize);
+      return { first: sizes.at(-2), second: sizes.at(-1) };
+    }, `${backend.url}/${path}`);
+  const library = await transferred(`${folders.zxing}zxing-reader.js`);
+  expect(library.first).toBeGreaterThan(0);
+  expect(library.second).toBe(0);
+  expect((await transferred('work.js')).second).toBeGreaterThan(0);
 });

@@ -39,7 +39,9 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
       );
       return requests
         .flat()
-        .map((request) => new URL(request.url).pathname.replace(/^.*\/vendor\//, ''))
+        .map((request) =>
+          new URL(request.url).pathname.replace(/^.*\/vendor\/(tesseract|zxing)-[0-9a-f]{8}\//, '$1/'),
+        )
         .filter((path) => /^(tesseract|zxing)\//.test(path) && !path.endsWith('.traineddata'))
         .sort();
     });
@@ -62,6 +64,24 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
   await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
   await expect(page.getByLabel('VIN')).toHaveValue(VIN);
   await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+  // The engine keeps the models under the name of the folder they came from, so new models are
+  // never read from an old copy.
+  const keptModels = await page.evaluate(
+    () =>
+      new Promise<string[]>((ok, fail) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('keyval').objectStore('keyval').getAllKeys();
+          keys.onsuccess = () => ok(keys.result.map(String).sort());
+          keys.onerror = () => fail(keys.error);
+        };
+      }),
+  );
+  expect(keptModels).toEqual([
+    expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/eng\.traineddata$/),
+    expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/vin\.traineddata$/),
+  ]);
 
   await page.getByRole('button', { name: 'Scan again' }).click();
   await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
@@ -81,7 +101,7 @@ test('a first VIN photo or live scan without the reader on the phone and no sign
     void dialog.dismiss();
   });
   // No offline worker here (plain HTTP), and the reader's files never arrive.
-  await page.route('**/vendor/{tesseract,zxing}/**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/vendor/{tesseract,zxing}-*/**', (route) => route.abort('internetdisconnected'));
   await signInAs(page, backend.url, 'stores');
   await toScanScreen(page);
   await photo(page, vinPhoto(VIN));

@@ -41,7 +41,7 @@ async function slowStorage(page: Page) {
 /** Holds the photo reader's engine back; once released it fails to load, so the reading ends. */
 async function holdReader(page: Page): Promise<() => void> {
   const held = latch();
-  await page.route('**/vendor/tesseract/**', async (route) => {
+  await page.route('**/vendor/tesseract-*/**', async (route) => {
     await held.done;
     await route.abort();
   });

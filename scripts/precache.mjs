@@ -8,8 +8,6 @@ import { isCompressedCopy } from './compress.mjs';
 // Not kept: the worker itself, the update manifest (always asked afresh) and the settings
 // (kept as served, since every server writes its own).
 const SKIP = new Set(['sw.js', 'version.json', 'config.js']);
-// Kept on first use only: the OCR engine and its model are most of the site's weight.
-const LAZY = 'vendor/tesseract/';
 
 async function walk(dir) {
   const out = [];
@@ -21,7 +19,8 @@ async function walk(dir) {
   return out;
 }
 
-export async function precacheList(pub) {
+/** `lazyFolder`: the folder kept on first use only (the OCR engine and its models, most of the site's weight). */
+export async function precacheList(pub, lazyFolder) {
   const files = {};
   const lazy = {};
   for (const full of (await walk(pub)).sort()) {
@@ -30,15 +29,15 @@ export async function precacheList(pub) {
     const hash = createHash('sha256')
       .update(await readFile(full))
       .digest('hex');
-    (path.startsWith(LAZY) ? lazy : files)[path] = hash;
+    (path.startsWith(lazyFolder) ? lazy : files)[path] = hash;
   }
   const version = createHash('sha256').update(JSON.stringify({ files, lazy })).digest('hex').slice(0, 16);
   return { version, files, lazy };
 }
 
 /** Puts the list in front of the bundled worker, where it reads it as `self.KELBO_BUILD`. */
-export async function writeWorker(pub) {
-  const list = await precacheList(pub);
+export async function writeWorker(pub, lazyFolder) {
+  const list = await precacheList(pub, lazyFolder);
   const file = join(pub, 'sw.js');
   const code = await readFile(file, 'utf8');
   await writeFile(file, `self.KELBO_BUILD=${JSON.stringify(list)};\n${code}`);

@@ -1,6 +1,8 @@
 // The site's files: a brotli or gzip copy made at build time when the browser takes one, and
 // validators on every file, so a browser asks again cheaply and gets 304 for what it holds.
-// No file's address changes with its contents, so none may be kept without asking again.
+// The heavy libraries sit in folders named after their contents (vendor/<name>-<8 hex>/, see
+// scripts/vendor.mjs): a new version comes under a new address, so those may be kept for good.
+// Every other file keeps its address across versions and is asked for again each time.
 import { statSync } from 'node:fs';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, MiddlewareHandler } from 'hono';
@@ -19,6 +21,9 @@ function fresh(c: Context, res: Response): boolean {
   return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
 }
 
+const VERSIONED = /^\/vendor\/[a-z]+-[0-9a-f]{8}\//;
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+
 const KEPT = ['etag', 'last-modified', 'cache-control', 'vary', 'content-encoding'];
 
 export function siteFiles(root: string): MiddlewareHandler {
@@ -27,7 +32,7 @@ export function siteFiles(root: string): MiddlewareHandler {
     precompressed: true,
     onFound: (path, c) => {
       c.header('ETag', tagOf(path));
-      c.header('Cache-Control', 'no-cache');
+      c.header('Cache-Control', VERSIONED.test(c.req.path) ? FOR_GOOD : 'no-cache');
       if (!c.res.headers.get('vary')) c.header('Vary', 'Accept-Encoding');
     },
   });

@@ -188,10 +188,10 @@ describe("the build's list for the worker", () => {
       'config.js': 'cfg',
     };
     for (const [path, text] of Object.entries(site)) await writeFile(join(pub, path), text);
-    const first = await precacheList(pub);
+    const first = await precacheList(pub, 'vendor/tesseract/');
     expect(first.files).toEqual({ 'index.html': sha('<main>'), 'welcome/index.html': sha('<card>') });
     expect(first.lazy).toEqual({ 'vendor/tesseract/eng.traineddata.gz': sha('model') });
     await writeFile(join(pub, 'welcome/index.html'), '<card2>');
-    expect((await precacheList(pub)).version).not.toBe(first.version);
+    expect((await precacheList(pub, 'vendor/tesseract/')).version).not.toBe(first.version);
   });
 });

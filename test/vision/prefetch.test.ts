@@ -106,7 +106,7 @@ describe('the decoder and the VIN reader before first use', () => {
       expect.stringContaining('reader'),
       expect.objectContaining({ message: 'Failed to fetch' }),
     );
-    const files = offline.fetched.map((name) => name.replace('tesseract/', ''));
+    const files = offline.fetched.map((name) => name.replace(/^tesseract-[0-9a-f]{8}\//, ''));
     expect(files).toEqual(
       expect.arrayContaining([
         'tesseract.min.js',

@@ -9,6 +9,7 @@ import {
   drawFrame,
   optionsFor,
 } from './decode.ts';
+import { decoderFolder } from './vendor-folders.ts';
 
 interface ZXingGlobal {
   prepareZXingModule(options: { overrides: { locateFile(path: string, prefix: string): string } }): void;
@@ -17,7 +18,7 @@ interface ZXingGlobal {
 
 declare const self: DedicatedWorkerGlobalScope & { ZXingWASM: ZXingGlobal };
 
-const FOLDER = 'vendor/zxing/';
+const FOLDER = decoderFolder();
 self.importScripts(`${FOLDER}zxing-reader.js`);
 const zx = self.ZXingWASM;
 // Its own site's copy of the wasm, never the library's download address.

@@ -5,6 +5,7 @@
 import { loadScript } from '../helpers.ts';
 import { greyCanvas, greyOf } from './grey-canvas.ts';
 import { forEngine } from './text-region.ts';
+import { ocrFolder } from './vendor-folders.ts';
 import type { OcrEngine, PageMode } from './vision-read.ts';
 
 export const GETTING_READY = 'Getting the VIN reader ready…';
@@ -32,9 +33,9 @@ export const ENGINE_PARAMS: Record<string, string> = {
  */
 export const RECOGNIZE_OPTIONS = { rotateAuto: true };
 const MAKE_TIMEOUT_MS = 60_000;
-export const FOLDER = 'vendor/tesseract/';
-// Bump with the model so a phone does not keep reading an old cached copy.
-const CACHE = 'kelbo-ocr-2';
+// The engine keeps the models in the phone's storage under this name; it follows the folder,
+// which is named after the models, so a phone never keeps reading an old copy.
+const cacheName = () => `kelbo-ocr-${ocrFolder().replace(/^vendor\/|\/$/g, '')}`;
 
 type Picture = HTMLCanvasElement;
 
@@ -110,19 +111,20 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
   return {
     timeoutMs: MAKE_TIMEOUT_MS,
     async make() {
-      await loadScript(`${FOLDER}tesseract.min.js`, () => 'Tesseract' in window);
+      const folder = ocrFolder();
+      await loadScript(`${folder}tesseract.min.js`, () => 'Tesseract' in window);
       const tesseract = (window as unknown as { Tesseract: TesseractGlobal }).Tesseract;
       const worker = await tesseract.createWorker(
         MODEL,
         1,
         {
-          workerPath: url(`${FOLDER}worker.min.js`),
-          corePath: url(FOLDER),
-          langPath: url(FOLDER),
+          workerPath: url(`${folder}worker.min.js`),
+          corePath: url(folder),
+          langPath: url(folder),
           // The phone shell serves its files from the device: no need to fetch compressed.
           gzip: !native,
           cacheMethod: native ? 'none' : 'write',
-          cachePath: CACHE,
+          cachePath: cacheName(),
           workerBlobURL: false,
         },
         ENGINE_INIT,

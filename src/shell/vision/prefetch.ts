@@ -6,7 +6,8 @@
 // reader needs signal once; it never blames the photo.
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import { NOT_HERE } from '../../common/failure.ts';
-import { MODEL, FOLDER as OCR_FOLDER } from './ocr.ts';
+import { MODEL } from './ocr.ts';
+import { decoderFolder, ocrFolder } from './vendor-folders.ts';
 
 export type Kit = keyof typeof NOT_HERE;
 
@@ -20,21 +21,19 @@ export const STALL_MS = 30_000;
 
 /** The decoder's files: its worker, and the library and wasm the worker loads. */
 function decoderFiles(): Promise<string[]> {
-  return Promise.resolve([
-    'decode-worker.js',
-    'vendor/zxing/zxing-reader.js',
-    'vendor/zxing/zxing_reader.wasm',
-  ]);
+  const folder = decoderFolder();
+  return Promise.resolve(['decode-worker.js', `${folder}zxing-reader.js`, `${folder}zxing_reader.wasm`]);
 }
 
 /** The OCR engine's files, with the one engine build its worker will pick on this phone. */
 async function readerFiles(): Promise<string[]> {
   const core = (await relaxedSimd()) ? 'relaxedsimd-lstm' : (await simd()) ? 'simd-lstm' : 'lstm';
+  const folder = ocrFolder();
   return [
-    `${OCR_FOLDER}tesseract.min.js`,
-    `${OCR_FOLDER}worker.min.js`,
-    `${OCR_FOLDER}tesseract-core-${core}.wasm.js`,
-    ...MODEL.split('+').map((lang) => `${OCR_FOLDER}${lang}.traineddata.gz`),
+    `${folder}tesseract.min.js`,
+    `${folder}worker.min.js`,
+    `${folder}tesseract-core-${core}.wasm.js`,
+    ...MODEL.split('+').map((lang) => `${folder}${lang}.traineddata.gz`),
   ];
 }
 
