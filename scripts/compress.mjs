@@ -23,7 +23,8 @@ export function isCompressedCopy(path) {
   return original !== path && TEXT.test(original) && !original.endsWith('.traineddata');
 }
 
-async function walk(dir) {
+/** Every file under `dir`, as full paths. */
+export async function walk(dir) {
   const out = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);

@@ -1,23 +1,13 @@
 // The offline worker's list of the built site: every file with the SHA-256 of its contents,
 // written into sw.js, so that any change to any file makes a new worker with a cache of its own.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { isCompressedCopy } from './compress.mjs';
+import { isCompressedCopy, walk } from './compress.mjs';
 
 // Not kept: the worker itself, the update manifest (always asked afresh) and the settings
 // (kept as served, since every server writes its own).
 const SKIP = new Set(['sw.js', 'version.json', 'config.js']);
-
-async function walk(dir) {
-  const out = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await walk(full)));
-    else out.push(full);
-  }
-  return out;
-}
 
 /** `lazyFolder`: the folder kept on first use only (the OCR engine and its models, most of the site's weight). */
 export async function precacheList(pub, lazyFolder) {
