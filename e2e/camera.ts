@@ -1,7 +1,7 @@
 // Stand-ins for the phone's camera in the browser tests: a live stream showing a QR code,
-// and a photo of a VIN label.
+// and a photo of a VIN label; and the way to the demo's stock-take scan screen that uses them.
 import { createCanvas } from '@napi-rs/canvas';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 // @ts-expect-error: the package's type map has no entry for this resolution mode
 import bwipjs from 'bwip-js';
 
@@ -42,4 +42,16 @@ export function vinPhoto(vin: string, ground = '#fbfaf5', ink = '#111'): Buffer 
   ctx.font = '96px "DejaVu Sans"';
   ctx.fillText(`VIN ${vin}`, 200, 625);
   return canvas.toBuffer('image/jpeg');
+}
+
+/** Signs in to the demo as the yard and opens the scan screen of area AB. */
+export async function toDemoScanScreen(page: Page, site: string): Promise<void> {
+  await page.goto(`${site}?demo`);
+  await page.getByRole('button', { name: /Stores & wharf/ }).click();
+  await page.getByLabel('Email').fill('yard@kelbo.test');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: /Stock take/ }).click();
+  await page.getByLabel('Area').fill('AB');
+  await page.getByRole('button', { name: 'Start scanning' }).click();
+  await expect(page).toHaveURL(/#scan$/);
 }

@@ -3,6 +3,7 @@
 // every attempt runs the decoder's full search.
 // @ts-expect-error plain JavaScript module of the build
 import { vendorFolders } from '../scripts/vendor.mjs';
+import { toDemoScanScreen } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
 const GOAL_MS = 10;
@@ -52,13 +53,7 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
       return canvas.captureStream(10);
     };
   });
-  await page.goto(`${site}?demo`);
-  await page.getByRole('button', { name: /Stores & wharf/ }).click();
-  await page.getByLabel('Email').fill('yard@kelbo.test');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: /Stock take/ }).click();
-  await page.getByLabel('Area').fill('AB');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
+  await toDemoScanScreen(page, site);
   await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
   await expect(page.locator('.cam video')).toBeVisible();
   await page.waitForFunction(() => (window as unknown as { attempts: number }).attempts >= 2);

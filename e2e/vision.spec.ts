@@ -1,21 +1,10 @@
 // The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
 import { checkScreen } from './a11y.ts';
-import { cameraShowingQr, vinPhoto } from './camera.ts';
+import { cameraShowingQr, toDemoScanScreen, vinPhoto } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
 const VIN = 'JTDKB20U093512345';
-
-async function toScanScreen(page: import('@playwright/test').Page, site: string) {
-  await page.goto(`${site}?demo`);
-  await page.getByRole('button', { name: /Stores & wharf/ }).click();
-  await page.getByLabel('Email').fill('yard@kelbo.test');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: /Stock take/ }).click();
-  await page.getByLabel('Area').fill('AB');
-  await page.getByRole('button', { name: 'Start scanning' }).click();
-  await expect(page).toHaveURL(/#scan$/);
-}
 
 // Where the page cannot draw off its thread it draws each attempt itself and hands the
 // worker the pixels.
@@ -31,7 +20,7 @@ for (const { label, offscreen } of [
     await cameraShowingQr(page, `MAKE:TOYOTA;VIN:${VIN};YEAR:2019`);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await toScanScreen(page, site);
+    await toDemoScanScreen(page, site);
     await page.getByRole('button', { name: /Scan barcode \/ QR code/ }).click();
     await expect(page.getByText('Point at the VIN barcode or QR code')).toBeVisible();
     await expect(page).toHaveURL(/#confirm$/, { timeout: 20_000 });
@@ -53,7 +42,7 @@ for (const { label, ground, ink } of [
     site,
   }) => {
     test.setTimeout(120_000);
-    await toScanScreen(page, site);
+    await toDemoScanScreen(page, site);
     await page
       .locator('#scan-file')
       .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: vinPhoto(VIN, ground, ink) });
@@ -69,7 +58,7 @@ test('a file that is not a picture leads to the confirm screen with nothing foun
   page,
   site,
 }) => {
-  await toScanScreen(page, site);
+  await toDemoScanScreen(page, site);
   await page
     .locator('#scan-file')
     .setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo') });
