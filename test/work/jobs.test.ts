@@ -2,28 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vJobs } from '../../src/work/jobs.ts';
 import { openJob } from '../../src/work/jobs-open.ts';
-import { checkResult, type Job, needsReason, rightCar } from '../../src/work/jobs-rules.ts';
-import { byText, fakeApp, settle, toasts } from './me-app.ts';
+import { checkResult, needsReason, rightCar } from '../../src/work/jobs-rules.ts';
+import { byText, fakeApp, job, settle, toasts } from './me-app.ts';
 
 const VIN = 'JTDKB20U093512345';
-const job = (over: Partial<Job> = {}): Job => ({
-  job_id: 'J901',
-  kind: 'Put away',
-  status: 'assigned',
-  vin: VIN,
-  rego: 'ABC123',
-  colour: 'White',
-  make: 'Toyota',
-  model: 'Hilux',
-  from_area: 'C2',
-  current_area: null,
-  to_area: 'AB',
-  site_id: 'PORT',
-  customer: 'Kiwi Car Imports',
-  customer_notes: null,
-  held_reason: null,
-  ...over,
-});
 
 beforeEach(() => {
   vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { vibrate: vi.fn() }));

@@ -6,6 +6,7 @@ import { hhmm, nz } from '../../src/common/time.ts';
 import { bar } from '../../src/shell/helpers.ts';
 import type { KelboApp, User } from '../../src/types.ts';
 import { KELBOVIN } from '../../src/vin.ts';
+import type { Job } from '../../src/work/jobs-rules.ts';
 
 export type Answer = { data?: unknown; error?: unknown } | ((args: Record<string, unknown>) => unknown);
 
@@ -113,3 +114,23 @@ export function byText(text: string, root: ParentNode = document): HTMLElement {
 }
 
 export const toasts = () => [...document.querySelectorAll('.toast')].map((node) => node.textContent);
+
+/** A put-away job of the yard, as the backend lists it, with `over` laid on top. */
+export const job = (over: Partial<Job> = {}): Job => ({
+  job_id: 'J901',
+  kind: 'Put away',
+  status: 'assigned',
+  vin: 'JTDKB20U093512345',
+  rego: 'ABC123',
+  colour: 'White',
+  make: 'Toyota',
+  model: 'Hilux',
+  from_area: 'C2',
+  current_area: null,
+  to_area: 'AB',
+  site_id: 'PORT',
+  customer: 'Kiwi Car Imports',
+  customer_notes: null,
+  held_reason: null,
+  ...over,
+});

@@ -4,29 +4,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Job } from '../../src/work/jobs-rules.ts';
-import { byText, fakeApp, settle, toasts } from './me-app.ts';
+import { byText, fakeApp, job, settle, toasts } from './me-app.ts';
 
 const SAVE = "Save on the phone - send when there's signal";
 const NO_SIGNAL = { message: 'No signal' };
 
-const job: Job = {
-  job_id: 'J901',
-  kind: 'Put away',
-  status: 'started',
-  vin: 'JTDKB20U093512345',
-  rego: 'ABC123',
-  colour: 'White',
-  make: 'Toyota',
-  model: 'Hilux',
-  from_area: 'C2',
-  current_area: null,
-  to_area: 'AB',
-  site_id: 'PORT',
-  customer: null,
-  customer_notes: null,
-  held_reason: null,
-};
+const started = job({ status: 'started', customer: null });
 
 const offer = () => [...document.querySelectorAll('button')].find((b) => b.textContent === SAVE);
 
@@ -44,7 +27,7 @@ describe("a job's Done", () => {
     const fake = fakeApp({ answers: { kelbo_job_step: { error: NO_SIGNAL } } });
     const { openJob } = await import('../../src/work/jobs-open.ts');
     const store = await import('../../src/work/steps-store.ts');
-    openJob(job);
+    openJob(started);
     (document.getElementById('job-area') as HTMLInputElement).value = 'ab';
     byText('Done').click();
     await vi.waitFor(() => expect(offer()).toBeDefined());
@@ -66,7 +49,7 @@ describe("a job's Done", () => {
   it("with the backend's refusal offers nothing", async () => {
     fakeApp({ answers: { kelbo_job_step: { error: { message: 'That job is already finished.' } } } });
     const { openJob } = await import('../../src/work/jobs-open.ts');
-    openJob(job);
+    openJob(started);
     byText('Done').click();
     await vi.waitFor(() =>
       expect(document.getElementById('job-err')?.textContent).toBe('That job is already finished.'),
