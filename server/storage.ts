@@ -73,6 +73,9 @@ export function storageRoutes(ctx: Ctx) {
   };
 
   const store = async (c: Context, caller: Caller, name: string) => {
+    // A declared size past the limit is refused before the day's uploads are summed.
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (declared > MAX_PHOTO + 64 * 1024) return tooBig(c);
     const [today] = await ctx.db.query(
       `select coalesce(sum((metadata->>'size')::bigint), 0)::bigint as used from storage.objects
        where owner = $1 and created_at > now() - interval '1 day'`,
@@ -86,9 +89,7 @@ export function storageRoutes(ctx: Ctx) {
         'Quota exceeded',
         `That's more than one login may send in a day (${DAILY_BYTES / 1024 / 1024} MB of photos). Ask the office.`,
       );
-    const declared = Number(c.req.header('content-length') ?? '0');
     if (used + Math.min(declared, MAX_PHOTO) > DAILY_BYTES) return quota();
-    if (declared > MAX_PHOTO + 64 * 1024) return tooBig(c);
     let file: Received;
     try {
       file = await receive(c.req.raw, incoming, MAX_PHOTO);
