@@ -33,7 +33,10 @@ export function idempotent(ctx: Ctx): MiddlewareHandler {
     const key = c.req.header('idempotency-key');
     if (key === undefined || c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     if (!KEY.test(key)) return problem(c, 400, 'The step id must be 8 to 100 letters, digits, - or _.');
-    const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c));
+    // The session itself is checked by the route's own transaction; a replay checks it below.
+    const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c), {
+      sessionLater: true,
+    });
     const user = 'claims' in who && who.claims.role === 'authenticated' ? who.claims.sub : undefined;
     // Without a login there is nobody to keep the answer for; the route refuses such writes itself.
     if (!user) return next();
@@ -48,10 +51,14 @@ export function idempotent(ctx: Ctx): MiddlewareHandler {
     );
     if (!claimed.length) {
       const [kept] = await ctx.db.query(
-        'select request, status, body, content_type from kelbo_int.step_answers where user_id = $1 and key = $2',
-        [user, key],
+        `select request, status, body, content_type,
+           exists (select 1 from auth.sessions where id = $3::uuid) as live
+         from kelbo_int.step_answers where user_id = $1 and key = $2`,
+        [user, key, 'session' in who ? who.session : null],
       );
       if (!kept) return problem(c, 503, 'Try that again in a moment.');
+      // A login signed out since gets no kept answer: the route refuses it.
+      if (!kept.live) return next();
       if (kept.request !== request) return problem(c, 422, 'That step id was already used for another step.');
       if (kept.status === null)
         return problem(c, 503, 'That step is still being saved. Try again in a moment.');

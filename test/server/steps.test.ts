@@ -188,6 +188,26 @@ describe('a step sent again', () => {
     for (const a of answers) expect(a.error === null || a.status === 503).toBe(true);
   });
 
+  it('is not answered again, nor kept, for a login signed out since', async () => {
+    const c = await signIn(ctx.s, 'driver2');
+    const key = randomUUID();
+    const args = { ...problem('cattle on the road'), p_leg: 'L999' };
+    const first = await sendStep(c, 'kelbo_leg_step', args, key);
+    expect(first.status).not.toBe(401);
+    await ctx.s.sql(`delete from auth.sessions where user_id = $1`, [ID.driver2]);
+    const again = await sendStep(c, 'kelbo_leg_step', args, key);
+    expect(again.status).toBe(401);
+    const unkept = await sendStep(c, 'kelbo_leg_step', args, randomUUID());
+    expect(unkept.status).toBe(401);
+    expect(
+      (
+        await ctx.s.sql(`select count(*)::int as n from kelbo_int.step_answers where user_id = $1`, [
+          ID.driver2,
+        ])
+      )[0]?.n,
+    ).toBe(1);
+  });
+
   it('keeps a refusal, and an upload, as their answers', async () => {
     const c = await signIn(ctx.s, 'driver');
     const key = randomUUID();
