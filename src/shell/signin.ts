@@ -11,12 +11,12 @@ import { flush } from './outbox.ts';
 import { $, onSubmit, show } from './screen.ts';
 import { prefetchWhenIdle } from './vision/prefetch.ts';
 
-/** The person is in and free to work: send waiting scans, tell the work module, move on. */
 /** "Couldn't sign in: …" and the like, in words a person reads. */
 export function couldnt(what: string, failure: unknown): string {
   return `Couldn't ${what}: ${isNoSignal(failure) ? 'No signal - try again.' : failureText(failure)}`;
 }
 
+/** The person is in and free to work: send waiting scans, tell the work module, move on. */
 function enter(next: string): void {
   flush();
   window.KELBO_WORK?.signedIn();

@@ -54,6 +54,13 @@ export function storagePath(userId: string, kind: PhotoKind, at: number, random:
   return `${userId}/${kind}-${new Date(at).toISOString().replace(/[:.]/g, '-')}-${random}.jpg`;
 }
 
+/** The photo shrunk for sending, labelled as the JPEG it is. */
+export async function asJpeg(file: Blob): Promise<Blob> {
+  const small = await shrink(file);
+  // The client sends a Blob's own type, so a file given back unchanged is relabelled too.
+  return small.type === 'image/jpeg' ? small : new Blob([small], { type: 'image/jpeg' });
+}
+
 /** Stores one photo or signature and gives its Storage path; fails with the storage's error. */
 export async function upload(file: Blob, kind: PhotoKind): Promise<string> {
   const app = A();
@@ -61,9 +68,7 @@ export async function upload(file: Blob, kind: PhotoKind): Promise<string> {
   const user = app.user();
   if (!user || !app.sb) throw { message: "You're signed out - sign in again to send photos." };
   const path = storagePath(user.id, kind, clock.now(), random5());
-  const small = await shrink(file);
-  // The client sends a Blob's own type, so a file given back unchanged is relabelled too.
-  const body = small.type === 'image/jpeg' ? small : new Blob([small], { type: 'image/jpeg' });
+  const body = await asJpeg(file);
   const { error } = await app.sb.storage
     .from(BUCKET)
     .upload(path, body, { contentType: 'image/jpeg', upsert: false });

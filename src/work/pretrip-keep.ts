@@ -2,7 +2,7 @@
 // photos go with it as JPEG files of its own.
 import { A } from './app.ts';
 import type { Check, ItemAnswer, Submission } from './pretrip-send.ts';
-import { me } from './profile.ts';
+import { myTruck } from './profile.ts';
 import { plural } from './run-common.ts';
 import { gps } from './shift.ts';
 import { type Draft, keptPhoto, keptPhotos } from './steps-offer.ts';
@@ -27,7 +27,7 @@ export async function keptCheck(check: Check, p: Submission, at: number): Promis
   const fix = await gps();
   return {
     what: 'Pre-trip check',
-    car: me()?.shift?.truck_rego ?? me()?.truck ?? '',
+    car: myTruck(),
     call: {
       rpc: 'kelbo_pretrip_submit',
       args: { p: { ...p, items, signature_path: signature.path, ...(fix ?? {}) } },

@@ -6,7 +6,7 @@ import type { SigPad } from './media.ts';
 import { type PhotoList, photosReady } from './photos.ts';
 import type { PretripItem } from './pretrip-form.ts';
 import { keptCheck } from './pretrip-keep.ts';
-import { me } from './profile.ts';
+import { myTruck } from './profile.ts';
 import { digits, plural, uploadSignature } from './run-common.ts';
 import { gps } from './shift.ts';
 import { offerKeep, photosNoSignal } from './steps-offer.ts';
@@ -104,7 +104,7 @@ export async function send(check: Check, unsafe: (truck: string) => void): Promi
   // Saved on the phone, a check with an unsafe fault still keeps the truck off the road here.
   const kept = () => {
     const truck = submission().items.some((answer) => !answer.ok && answer.severity === 'unsafe');
-    if (truck) unsafe(me()?.shift?.truck_rego ?? me()?.truck ?? '');
+    if (truck) unsafe(myTruck());
     else location.hash = '#run';
   };
   const waited = await photosReady(faultPhotos, button);

@@ -31,6 +31,9 @@ export function me(): Profile | null {
   return ME;
 }
 
+/** The rego of the truck the person is in: the shift's, else the one last taken. */
+export const myTruck = (): string => ME?.shift?.truck_rego ?? ME?.truck ?? '';
+
 /** Shift start and truck changes hand back the Profile brought up to date. */
 export function setMe(profile: Profile | null): void {
   ME = profile;

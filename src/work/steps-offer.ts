@@ -6,7 +6,7 @@ import { isNoSignal } from '../common/failure.ts';
 import { html, paint } from '../common/html.ts';
 import { A } from './app.ts';
 import { busy, msg, toast } from './helpers.ts';
-import { type PhotoKind, shrink, storagePath } from './media.ts';
+import { asJpeg, type PhotoKind, storagePath } from './media.ts';
 import type { PhotoList } from './photos.ts';
 import { sendSteps } from './steps-send.ts';
 import { keepStep, type StepCall, type StepPhoto } from './steps-store.ts';
@@ -40,9 +40,7 @@ export function signalNeeded(error: unknown): string {
 /** A photo or signature kept for a step: the shrunk JPEG and the storage path it will have. */
 export async function keptPhoto(file: Blob, kind: PhotoKind, at: number, tag: string): Promise<StepPhoto> {
   const user = A().user()?.id ?? '';
-  const small = await shrink(file);
-  const blob = small.type === 'image/jpeg' ? small : new Blob([small], { type: 'image/jpeg' });
-  return { path: storagePath(user, kind, at, tag), blob, sent: false };
+  return { path: storagePath(user, kind, at, tag), blob: await asJpeg(file), sent: false };
 }
 
 /**

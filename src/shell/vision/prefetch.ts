@@ -6,13 +6,13 @@
 // reader needs signal once; it never blames the photo.
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import { NOT_HERE } from '../../common/failure.ts';
-import { MODEL } from './ocr.ts';
+import { GETTING_READY, MODEL } from './ocr.ts';
 import { decoderFolder, ocrFolder } from './vendor-folders.ts';
 
 export type Kit = keyof typeof NOT_HERE;
 
 const GETTING: Record<Kit, string> = {
-  reader: 'Getting the VIN reader ready…',
+  reader: GETTING_READY,
   decoder: 'Getting the scanner ready…',
 };
 
