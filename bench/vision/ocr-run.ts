@@ -49,44 +49,56 @@ export async function runPhotos(
   pipeline: 'app' | 'baseline',
   engines = Math.max(1, availableParallelism() - 2),
 ): Promise<PhotoOutcome[]> {
-  const outcomes: PhotoOutcome[] = [];
+  return (await runPhotosEach([settings], jobs, pipeline, engines))[0] ?? [];
+}
+
+/** Each photo drawn once and read with each of the settings, one engine per setting. */
+export async function runPhotosEach(
+  settings: EngineSettings[],
+  jobs: PhotoJob[],
+  pipeline: 'app' | 'baseline',
+  engines = Math.max(1, availableParallelism() - 2),
+): Promise<PhotoOutcome[][]> {
+  const outcomes: PhotoOutcome[][] = settings.map(() => []);
   const size = Math.min(jobs.length, engines);
   let next = 0;
   await Promise.all(
     Array.from({ length: size }, async () => {
-      const worker = await nodeWorker(settings);
-      const engine = engineOf(worker, settings);
+      const workers = await Promise.all(settings.map(nodeWorker));
       for (let job = jobs[next++]; job; job = jobs[next++]) {
         const photo = await job.photo();
-        let passes = 0;
-        const counting = {
-          read: (p: Buffer, mode: 3 | 6 | 11) => {
-            passes++;
-            return engine.read(p, mode);
-          },
-        };
-        const started = performance.now();
-        let vin: string | undefined;
-        if (pipeline === 'app') {
-          const prep = prepFrame(photo);
-          const result = await readPrepared(
-            prep,
-            { native: null, jpeg: () => '', engine: async () => counting },
-            () => {},
-          );
-          vin = result.best?.vin;
-        } else {
-          vin = fromText((await counting.read(ppm(photo), 3)).text)?.vin;
+        const prep = pipeline === 'app' ? prepFrame(photo) : undefined;
+        for (const [k, worker] of workers.entries()) {
+          const engine = engineOf(worker, settings[k] as EngineSettings);
+          let passes = 0;
+          const counting = {
+            read: (p: Buffer, mode: 3 | 6 | 11) => {
+              passes++;
+              return engine.read(p, mode);
+            },
+          };
+          const started = performance.now();
+          let vin: string | undefined;
+          if (prep) {
+            const result = await readPrepared(
+              prep,
+              { native: null, jpeg: () => '', engine: async () => counting },
+              () => {},
+            );
+            vin = result.best?.vin;
+          } else {
+            vin = fromText((await counting.read(ppm(photo), 3)).text)?.vin;
+          }
+          outcomes[k]?.push({
+            style: job.style,
+            exact: vin === photo.vin,
+            wrong: vin !== undefined && vin !== photo.vin,
+            ms: performance.now() - started,
+            passes,
+          });
         }
-        outcomes.push({
-          style: job.style,
-          exact: vin === photo.vin,
-          wrong: vin !== undefined && vin !== photo.vin,
-          ms: performance.now() - started,
-          passes,
-        });
       }
-      await worker.terminate();
+      await Promise.all(workers.map((w) => w.terminate()));
     }),
   );
   return outcomes;

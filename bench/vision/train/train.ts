@@ -3,46 +3,49 @@
 // downloaded. Not part of the tests or CI. The model ends up as <work>/vin.traineddata, where
 // the benchmark's --models run finds it.
 //
-//   apt-get install tesseract-ocr fonts-dejavu fonts-liberation fonts-freefont-ttf fonts-croscore \
-//     fonts-roboto-unhinted fonts-inconsolata fonts-ocr-b fonts-urw-base35 fonts-open-sans \
-//     fonts-hack fonts-lato fonts-cantarell
-//   npx tsx bench/vision/train/train.ts [--work /tmp/kelbo-vin-train] [--from 2]
+//   apt-get install (the packages README.md lists)
+//   npx tsx bench/vision/train/train.ts [--work /tmp/kelbo-vin-train] [--from 2] [--until 2]
 //
 // Two stages: a network trained from scratch on clean printed lines (text2image), then the
-// same network trained on, for phone photos, lines askew, soft, noisy and of any contrast
-// drawn here, mixed with the first. `--from 2` reuses a work folder's first stage,
-// `--from 3` its drawn lines too.
+// same network trained on lines as phone photos show them, drawn here (lines.ts), mixed with
+// the first. `--from 2` reuses a work folder's first stage, `--from 3` its drawn lines too;
+// `--until 1` stops after the first stage, `--until 2` after drawing.
 // The text and the drawn lines come from fixed seeds and text2image degrades its pages from
 // its own fixed seed, so the same tool and font versions give the same data.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { type Rand, seeded } from '../corpus.ts';
-import { writeLine } from './lines.ts';
+import { seeded } from '../corpus.ts';
+import { line } from './text.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 };
 const SEED = 2024;
-const ITERATIONS = 30_000;
+const ITERATIONS = 20_000;
 // The second stage runs in steps, each step's checkpoint kept as a model in <work>/steps, and
 // stops here: the step that read a validation set of VIN photos best (the benchmark's
 // generator with a seed of its own, never the benchmark's). The trainer's error on its own
 // lines says little about photos.
 const MORE_ITERATIONS = 40_000;
 const STEP = 10_000;
-const DRAWN_LINES = 30_000;
+const DRAWN_LINES = 40_000;
+// Lines per drawing process.
+const BATCH = 100;
 const WORK = arg('work', '/tmp/kelbo-vin-train');
 const FROM = Number(arg('from', '1'));
+// The last stage to run: 1 the first, 2 the drawn lines as well, 3 everything.
+const UNTIL = Number(arg('until', '3'));
 const LANG = 'vin';
 const LINES_PER_PAGE_SET = 160;
 // A small network for single lines: one convolution, then LSTMs along and across the line.
 const NET = (classes: number) => `[1,36,0,1 Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx192 O1c${classes}]`;
 
 // Faces seen on compliance plates, stickers and printed labels, regular and bold, from the
-// Debian packages named above.
+// Debian packages README.md lists. None is a face of the validation photos
+// (../validation/photos.ts), nor a copy of one.
 const FONTS = [
   'DejaVu Sans',
   'DejaVu Sans Bold',
@@ -85,6 +88,32 @@ const FONTS = [
   'Lato Bold',
   'Cantarell',
   'Cantarell Bold',
+  // Serif, slab, condensed, stencil and terminal faces, as stamped plates and older labels
+  // carry them.
+  'PT Serif',
+  'PT Serif Bold',
+  'PT Sans Narrow Condensed',
+  'PT Sans Narrow Bold Condensed',
+  'PT Mono',
+  'Linux Libertine O',
+  'Linux Libertine O Bold',
+  'Caladea',
+  'Caladea Bold',
+  'Roboto Slab',
+  'Roboto Slab Bold',
+  'URW Bookman Light',
+  'URW Bookman Semi-Bold',
+  'Allerta',
+  'Allerta Medium',
+  'IBM 3270',
+  'IBM 3270 Condensed',
+  'League Mono Condensed',
+  'League Mono Bold Condensed',
+  'Open Sans Condensed, Bold Condensed',
+  'Oxygen Mono',
+  'DotGothic16',
+  'Play',
+  'Play Bold',
 ];
 
 // Each font is rendered in these page sets: size in points, letter spacing in ems, exposure.
@@ -93,95 +122,6 @@ const SETS = [
   { ptsize: 20, spacing: 0.15, exposure: -1 },
   { ptsize: 28, spacing: 0.0, exposure: 1 },
 ];
-
-const pick = <T>(rand: Rand, list: ArrayLike<T>): T => list[Math.floor(rand() * list.length)] as T;
-const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
-const DIGITS = '0123456789';
-const LABEL_WORDS = [
-  'VIN',
-  'VIN:',
-  'V.I.N.',
-  'VIN NO.',
-  'VIN#',
-  'CHASSIS',
-  'CHASSIS NO.',
-  'FRAME NO.',
-  'MODEL',
-  'TYPE',
-  'ENGINE',
-  'COLOUR',
-  'COLOR',
-  'TRIM',
-  'PAINT',
-  'DATE',
-  'BUILT',
-  'GVM',
-  'GCM',
-  'GVW',
-  'KG',
-  'AXLE',
-  'FRONT',
-  'REAR',
-  'MADE IN',
-  'JAPAN',
-  'KOREA',
-  'GERMANY',
-  'THAILAND',
-  'MOTOR',
-  'CORPORATION',
-  'CO.',
-  'LTD',
-  'SEATS',
-  'TYRE',
-  'KPA',
-  'PLATE',
-  'OPTION',
-  'CODE',
-  'NO.',
-  'QUALITY',
-  'IMPORT',
-  'COMPLIANCE',
-];
-
-/** A VIN-shaped string with no bias to any maker: letters and digits anywhere. */
-function vinLike(rand: Rand): string {
-  let s = '';
-  for (let i = 0; i < 17; i++) s += rand() < 0.55 ? pick(rand, LETTERS) : pick(rand, DIGITS);
-  return s;
-}
-
-function code(rand: Rand, length: number): string {
-  let s = '';
-  for (let i = 0; i < length; i++) s += rand() < 0.5 ? pick(rand, `${LETTERS}IOQ`) : pick(rand, DIGITS);
-  return s;
-}
-
-/** One training line: mostly VINs, whole, prefixed, grouped or cut, and some label text. */
-function line(rand: Rand): string {
-  const kind = rand();
-  const vin = vinLike(rand);
-  if (kind < 0.4) return vin;
-  if (kind < 0.55) return `${pick(rand, LABEL_WORDS.slice(0, 7))} ${vin}`;
-  if (kind < 0.65) {
-    const a = 3 + Math.floor(rand() * 4);
-    const b = a + 3 + Math.floor(rand() * 5);
-    return `${vin.slice(0, a)} ${vin.slice(a, b)} ${vin.slice(b)}`;
-  }
-  if (kind < 0.75) {
-    const cut = 6 + Math.floor(rand() * 6);
-    return rand() < 0.5 ? vin.slice(0, cut) : vin.slice(cut);
-  }
-  const words: string[] = [];
-  const count = 2 + Math.floor(rand() * 4);
-  for (let i = 0; i < count; i++) {
-    const r = rand();
-    if (r < 0.5) words.push(pick(rand, LABEL_WORDS));
-    else if (r < 0.75) words.push(code(rand, 2 + Math.floor(rand() * 7)));
-    else if (r < 0.9) words.push(String(Math.floor(rand() * 10_000)));
-    else words.push(`${1 + Math.floor(rand() * 12)}/${2000 + Math.floor(rand() * 26)}`);
-  }
-  return words.join(' ');
-}
 
 function run(cmd: string, args: string[], cwd = WORK): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -196,9 +136,19 @@ function run(cmd: string, args: string[], cwd = WORK): Promise<void> {
   });
 }
 
+// The trainer on one thread: its threads meet at every step of the line, and on a machine
+// with other work they wait for each other (on a shared machine 4 threads ran at 500
+// iterations a minute, one at 1,000).
+const ONE_THREAD = { ...process.env, OMP_THREAD_LIMIT: '1' };
+
 function runNow(cmd: string, args: string[], show = false): void {
   const out = show ? 'inherit' : 'pipe';
-  const done = spawnSync(cmd, args, { cwd: WORK, stdio: ['ignore', out, out], maxBuffer: 1 << 26 });
+  const done = spawnSync(cmd, args, {
+    cwd: WORK,
+    stdio: ['ignore', out, out],
+    maxBuffer: 1 << 26,
+    env: ONE_THREAD,
+  });
   if (done.status !== 0) throw new Error(`${cmd} failed:\n${String(done.stderr ?? '').slice(-2000)}`);
 }
 
@@ -295,29 +245,21 @@ async function firstStage(): Promise<void> {
   runNow('cp', [`checkpoints/${LANG}_checkpoint`, `checkpoints/${LANG}_first`]);
 }
 
-/** Lines as photos show them, drawn here, and made into training data. */
-function drawLines(): void {
+/** Lines as photos show them, drawn here in batches, each batch in a process of its own. */
+async function drawLines(): Promise<void> {
   rmSync(join(WORK, 'drawn'), { recursive: true, force: true });
   mkdirSync(join(WORK, 'drawn'), { recursive: true });
-  const rand = seeded(SEED + 1);
   console.log(`drawing ${DRAWN_LINES} lines`);
-  for (let i = 0; i < DRAWN_LINES; i++) writeLine(rand, line(rand), join(WORK, drawnBase(i)));
-  // One engine per line, many at once, each on one thread; xargs spawns them, which a
-  // process as large as this one does slowly.
-  const bases = Array.from({ length: DRAWN_LINES }, (_, i) => drawnBase(i));
-  writeFileSync(join(WORK, 'drawn.txt'), `${bases.join('\n')}\n`);
-  const made = spawnSync(
-    'sh',
-    [
-      '-c',
-      `xargs -P ${threads} -n 1 sh -c 'tesseract "$0.png" "$0" --psm 13 lstm.train >/dev/null 2>&1' < drawn.txt`,
-    ],
-    { cwd: WORK, stdio: 'inherit', env: { ...process.env, OMP_THREAD_LIMIT: '1' } },
+  const batches = Array.from({ length: Math.ceil(DRAWN_LINES / BATCH) }, (_, b) => b * BATCH);
+  const script = join(import.meta.dirname, 'draw-lines.ts');
+  await pool(batches, threads, (first) =>
+    run(
+      'npx',
+      ['tsx', script, WORK, String(first), String(Math.min(BATCH, DRAWN_LINES - first)), String(SEED + 1)],
+      process.cwd(),
+    ),
   );
-  if (made.status !== 0) throw new Error('making the drawn lines into training data failed');
 }
-
-const drawnBase = (i: number) => `drawn/l${String(i).padStart(5, '0')}`;
 
 /** The drawn lines, mixed with the first stage's, to train the same network on. */
 function secondStage(): void {
@@ -388,10 +330,10 @@ function listed(folder: string): string[] {
 
 const started = performance.now();
 if (FROM <= 1) await firstStage();
-if (FROM <= 2) drawLines();
-secondStage();
-// The last step's checkpoint (not the trainer's pick of a best one) is the model.
-runNow('cp', [`steps/${LANG}-${MORE_ITERATIONS}.traineddata`, `${LANG}.traineddata`]);
-console.log(
-  `wrote ${join(WORK, `${LANG}.traineddata`)} in ${((performance.now() - started) / 60_000).toFixed(0)} min`,
-);
+if (FROM <= 2 && UNTIL >= 2) await drawLines();
+if (UNTIL >= 3) {
+  secondStage();
+  // The last step's checkpoint (not the trainer's pick of a best one) is the model.
+  runNow('cp', [`steps/${LANG}-${MORE_ITERATIONS}.traineddata`, `${LANG}.traineddata`]);
+}
+console.log(`stages ${FROM} to ${UNTIL} took ${((performance.now() - started) / 60_000).toFixed(0)} min`);

@@ -1,0 +1,52 @@
+// Reads the validation photos and the benchmark's photos with the app's pipeline and settings,
+// once with the shipped VIN model and once with each VIN model named, side by side, for
+// choosing which training step to ship (on the validation photos, never the benchmark's).
+//   npx tsx bench/vision/compare-models.ts [--validation 10] [--benchmark 20] [--engines 8] \
+//     <vin.traineddata>...
+// Each photo is drawn once and read with every model, each model in engines of its own.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ENGINE_PARAMS, MODEL, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
+import { type EngineSettings, MODELS, type Model } from './ocr-node.ts';
+import { benchmarkPhotos, photoTable, runPhotosEach, validationPhotos } from './ocr-run.ts';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const files = process.argv
+  .slice(2)
+  .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
+const SEED = 8;
+
+/** A folder with the named VIN model beside the shipped English one, as the app loads them. */
+function beside(file: string, i: number): Model {
+  const dir = join('/tmp/kelbo-vin-compare', String(i));
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'vin.traineddata.gz'), gzipSync(readFileSync(file), { level: 9 }));
+  copyFileSync(join(MODELS.shipped.langPath, 'eng.traineddata.gz'), join(dir, 'eng.traineddata.gz'));
+  return { name: basename(file), lang: MODEL, langPath: dir, gzip: true };
+}
+
+const models = [MODELS.shipped, ...files.map(beside)];
+const settings = (model: Model): EngineSettings => ({
+  model,
+  dictionaries: false,
+  rotateAuto: RECOGNIZE_OPTIONS.rotateAuto,
+  findText: true,
+  params: ENGINE_PARAMS,
+});
+const label = (m: Model) => (m === MODELS.shipped ? 'shipped' : m.name.replace(/\.traineddata$/, ''));
+
+const started = performance.now();
+for (const [title, jobs] of [
+  ['Validation photos (validation/photos.ts)', validationPhotos(arg('validation', 10))],
+  [`Benchmark photos, seed ${SEED}`, benchmarkPhotos(arg('benchmark', 20), SEED)],
+] as const) {
+  const outcomes = await runPhotosEach(models.map(settings), jobs, 'app', arg('engines', 8));
+  const runs = models.map((model, i) => ({ label: label(model), outcomes: outcomes[i] ?? [] }));
+  console.log(`\n${title}, ${jobs.length} photos; the engines read side by side, so times include waiting`);
+  console.log(photoTable(runs));
+}
+console.log(`\ncompared ${models.length} models in ${((performance.now() - started) / 1000).toFixed(0)} s`);
