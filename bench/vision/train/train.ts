@@ -263,7 +263,14 @@ async function drawLines(): Promise<void> {
 
 /** The drawn lines, mixed with the first stage's, to train the same network on. */
 function secondStage(): void {
-  const mixed = [...listed('lines'), ...listed('drawn')];
+  // The trainer takes one line from each listed file in turn, and measures its error (and
+  // whether it has diverged) from the first lines on: in an order of their own, so that the
+  // first stage's easier pages neither come first nor all together.
+  const rand = seeded(SEED + 2);
+  const mixed = [...listed('lines'), ...listed('drawn')]
+    .map((file) => ({ file, at: rand() }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ file }) => file);
   writeFileSync(join(WORK, 'mixed.txt'), `${mixed.join('\n')}\n`);
   // Trained on as a fine-tuning of the first stage's network, so that its error history (on
   // easier lines) does not count the harder lines as divergence.
