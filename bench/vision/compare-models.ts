@@ -22,7 +22,7 @@ const SEED = 8;
 
 /** A folder with the named VIN model beside the shipped English one, as the app loads them. */
 function beside(file: string, i: number): Model {
-  const dir = join('/tmp/kelbo-vin-compare', String(i));
+  const dir = join(`/tmp/kelbo-vin-compare-${process.pid}`, String(i));
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'vin.traineddata.gz'), gzipSync(readFileSync(file), { level: 9 }));
   copyFileSync(join(MODELS.shipped.langPath, 'eng.traineddata.gz'), join(dir, 'eng.traineddata.gz'));
