@@ -30,18 +30,29 @@ export async function cameraShowingQr(page: Page, text: string): Promise<void> {
   }, qr);
 }
 
-/** A JPEG photo of a label reading "VIN {vin}" in `ink` on `ground`. */
-export function vinPhoto(vin: string, ground = '#fbfaf5', ink = '#111'): Buffer {
+/**
+ * A JPEG photo of a label reading `line` in `ink` on `ground`, on a grey ground; the label
+ * takes `share` of the photo's width.
+ */
+export function labelPhoto(line: string, { ground = '#fbfaf5', ink = '#111', share = 0.81 } = {}): Buffer {
   const canvas = createCanvas(1600, 1200);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#8a9099';
   ctx.fillRect(0, 0, 1600, 1200);
+  const scale = share / 0.81;
+  ctx.translate(800 - 650 * scale, 590 - 110 * scale);
+  ctx.scale(scale, scale);
   ctx.fillStyle = ground;
-  ctx.fillRect(150, 480, 1300, 220);
+  ctx.fillRect(0, 0, 1300, 220);
   ctx.fillStyle = ink;
   ctx.font = '96px "DejaVu Sans"';
-  ctx.fillText(`VIN ${vin}`, 200, 625);
+  ctx.fillText(line, 50, 145);
   return canvas.toBuffer('image/jpeg');
+}
+
+/** A JPEG photo of a label reading "VIN {vin}" in `ink` on `ground`. */
+export function vinPhoto(vin: string, ground = '#fbfaf5', ink = '#111'): Buffer {
+  return labelPhoto(`VIN ${vin}`, { ground, ink });
 }
 
 /** Signs in to the demo as the yard and opens the scan screen of area AB. */
