@@ -70,6 +70,11 @@ describe('readPrepared with the OCR engine', () => {
     ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
     ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
     ['lets readings far apart (another text) stand apart', ['ABCDEFGHJKLMNPRST', VIN, VIN], VIN],
+    [
+      'lets a reading of a picture with no text line vote but not rival',
+      [VIN, { text: 'JTDKB20U093512346', lined: false }, VIN],
+      VIN,
+    ],
   ])('%s', async (_, texts, vin) => {
     const { e } = engine(texts);
     expect((await read(e)).best?.vin ?? null).toBe(vin);

@@ -123,20 +123,29 @@ function rivals(a: string, b: string): boolean {
   return differences > 0 && differences <= RIVAL_DIFFERENCES;
 }
 
+/** A pass's candidate, and whether it was read off clear text lines. */
+interface Counted extends VinCandidate {
+  lined: boolean;
+}
+
 /**
  * The VIN the readings so far agree on: read by at least two passes, and by at least two
  * more than any rival of it (the same label read with a few characters otherwise). One
- * reading alone is too often one character off, and so is one of two that disagree.
+ * reading alone is too often one character off, and so is one of two that disagree. A
+ * reading of the whole picture, where no clear text line was found, may add its vote but
+ * is no rival: it is the one more often off.
  */
-function agreed(found: VinCandidate[]): VinCandidate | null {
-  const votes = (vin: string) => found.filter((f) => f.vin === vin).length;
-  for (const candidate of found) {
-    const mine = votes(candidate.vin);
-    const rival = Math.max(0, ...found.filter((f) => rivals(f.vin, candidate.vin)).map((f) => votes(f.vin)));
+function agreed(found: Counted[]): VinCandidate | null {
+  const votes = (vin: string, among: Counted[]) => among.filter((f) => f.vin === vin).length;
+  const lined = found.filter((f) => f.lined);
+  for (const { vin } of found) {
+    const mine = votes(vin, found);
+    const rival = Math.max(0, ...lined.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin, lined)));
     if (mine >= 2 && (rival === 0 || mine - rival >= 2)) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
-      return found.filter((f) => f.vin === candidate.vin).sort((x, y) => y.fixes - x.fixes)[0] ?? null;
+      const [most] = found.filter((f) => f.vin === vin).sort((x, y) => y.fixes - x.fixes);
+      return most ? { vin, fixes: most.fixes } : null;
     }
   }
   return null;
@@ -161,7 +170,7 @@ export async function readPrepared<P>(
   const now = deps.now ?? (() => performance.now());
   const started = now();
   const texts: string[] = [];
-  const found: VinCandidate[] = [];
+  const found: Counted[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<keyof Prepared<P>>();
   for (const pass of PASSES) {
@@ -172,7 +181,7 @@ export async function readPrepared<P>(
     texts.push(reading.text);
     const candidate = fromText(reading.text);
     if (!candidate || !counts(candidate, reading)) continue;
-    found.push(candidate);
+    found.push({ ...candidate, lined: reading.lined });
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
