@@ -182,8 +182,11 @@ describe('forEngine', () => {
     expect(forEngine(p).lined).toBe(true);
   });
 
-  it('hands over the whole picture, marked as having no lines, when it finds no text', () => {
+  it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {
     const p = picture(300, 200, 128);
     expect(forEngine(p)).toEqual({ ...p, lined: false });
+    // A large one at most 1200 pixels on its longer side.
+    const large = forEngine(picture(1800, 1350, 128));
+    expect([large.width, large.height, large.lined]).toEqual([1200, 900, false]);
   });
 });

@@ -370,6 +370,21 @@ export interface EnginePicture extends Grey {
   lined: boolean;
 }
 
+/**
+ * A picture with no clear text line is read whole, at most this many pixels on its longer
+ * side: the engine's time grows with the speckle and edges it takes for letters, and a
+ * label's letters large enough to read are still readable at this size.
+ */
+const WHOLE_SIDE = 1200;
+
+function wholeForEngine(picture: Grey): Grey {
+  const scale = WHOLE_SIDE / Math.max(picture.width, picture.height);
+  if (scale >= 1) return picture;
+  const width = Math.max(1, Math.round(picture.width * scale));
+  const height = Math.max(1, Math.round(picture.height * scale));
+  return { values: resizeGrey(picture.values, picture.width, picture.height, width, height), width, height };
+}
+
 /** Looks at the picture from: the usual look, twice the detail for small labels, half for marks of dots. */
 const LOOKS = [LOOK_SIDE, LOOK_SIDE * 2, LOOK_SIDE / 2];
 
@@ -414,7 +429,7 @@ export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EngineP
     found = findText(picture.values, picture.width, picture.height, look);
     if (found) break;
   }
-  if (!found) return { ...picture, lined: false };
+  if (!found) return { ...wholeForEngine(picture), lined: false };
   const parts = found.rows.map(({ box, letterHeight }) => {
     const crop = cropGrey(picture.values, picture.width, box);
     const scale = Math.min(MOST_ENLARGED, target / letterHeight);
