@@ -87,6 +87,15 @@ describe('findText', () => {
     expect(Math.abs((middles[1] as number) - 330)).toBeLessThan(15);
   });
 
+  it('keeps, of many rows, the four with most letters, from the top', () => {
+    const p = picture(1500, 1400, 235);
+    for (let row = 0; row < 8; row++) letters(p, 100, 60 + row * 160, 60, row === 6 ? 17 : 6 + (row % 3));
+    const { rows } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
+    // Rows 2 and 5 have 8 letters, row 6 has 17; of the three rows of 7 the top one (1) is kept.
+    const middles = rows.map((r) => Math.round((r.box.y + r.box.height / 2 - 90) / 160));
+    expect(middles).toEqual([1, 2, 5, 6]);
+  });
+
   it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
     const p = picture(1500, 1000, 235);
     letters(p, 100, 200, 60, 6);

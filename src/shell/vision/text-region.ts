@@ -213,6 +213,8 @@ export interface FoundText {
 
 /** Letters less than this part of the height of the main text's are small print. */
 const SMALL_PRINT = 0.5;
+/** A label's VIN is among its few rows of main text. */
+const MOST_ROWS = 4;
 /** A row's margins, in its letters' height. */
 const ROW_MARGIN_ACROSS = 0.6;
 const ROW_MARGIN_DOWN = 0.6;
@@ -241,7 +243,8 @@ function rowsOf(lines: TextLine[]): TextLine[] {
 /**
  * Where the rows of text of a grey picture are; null when none is found. The picture is
  * looked at with its longer side at about `lookSide` pixels. Rows of letters much smaller
- * than the main text's (a sticker's small print) are left out.
+ * than the main text's (a sticker's small print) are left out, and of many rows only the
+ * few with most letters are kept.
  */
 export function findText(
   values: ArrayLike<number>,
@@ -258,7 +261,12 @@ export function findText(
   if (found.length === 0) return null;
   const main = found.filter((r) => r.letters >= MAIN_LINE);
   const tallest = Math.max(...(main.length ? main : found).map((r) => r.letterHeight));
-  const kept = found.filter((r) => r.letterHeight >= tallest * SMALL_PRINT);
+  const large = found.filter((r) => r.letterHeight >= tallest * SMALL_PRINT);
+  // Texture taken for text can make dozens of rows, slow to read: the rows with most letters.
+  const kept = [...large]
+    .sort((a, b) => b.letters - a.letters || a.y - b.y)
+    .slice(0, MOST_ROWS)
+    .sort((a, b) => a.y - b.y);
   // A margin round each row, kept narrow: a label's edge taken in with it is read as a letter
   // or throws the engine off the letter next to it.
   const inPicture = (r: TextLine): Box => {
