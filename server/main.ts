@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, serve } from '@hono/node-server';
+import { announcing } from './announce.ts';
 import { buildApp } from './app.ts';
 import type { Ctx } from './context.ts';
 import { lockDataDir } from './datalock.ts';
@@ -108,7 +109,9 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
 
 /** The SQL a database needs before it is served: the schema and seed once, the limits on every start. */
 async function installAll(db: Db, demoPassword: string): Promise<void> {
-  await install(db, demoPassword);
+  // The feed's announcing is applied again, so a database installed before it changed follows.
+  if (!(await install(db, demoPassword)))
+    await db.exec(await readFile(join(here, 'sql', 'app', '11_feed.sql'), 'utf8'));
   await installLimits(db);
 }
 
@@ -227,8 +230,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pending.add(p);
     p.finally(() => pending.delete(p));
   };
+  const out = announcing(db);
   const ctx: Ctx = {
-    db,
+    db: out.db,
     secrets,
     site: '',
     dataDir,
@@ -257,13 +261,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     signingKey: secrets.jwtKey,
     dataDir,
     mailDir: join(dataDir, 'mail'),
-    sql: db.query,
-    asCaller: (claims, text, params) => asCaller(db, claims, (q) => q(text, params)),
+    asCaller: (claims, text, params) => asCaller(out.db, claims, (q) => q(text, params)),
+    sql: async (text, params) => {
+      const rows = await db.query(text, params);
+      await out.announce();
+      return rows;
+    },
     idle: async () => {
       await Promise.all([...pending]);
+      await out.announce();
       await feed.idle();
     },
     close: async () => {
+      out.stop();
       feed.close();
       await secure?.close();
       const closed = new Promise<void>((ok) => http.close(() => ok()));
