@@ -160,13 +160,13 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
   };
 }
 
-/** Connections one server process opens when nothing else is said: 12 for writes, 6 for reads, 1 held. */
+/** Connections one server process opens when nothing else is said: 9 for writes, 9 for reads, 1 held. */
 export const PROCESS_CONNECTIONS = 19;
 
-/** How a process's connections (at least 3) are shared: one held (Db.held), a third of the rest for reads. */
+/** How a process's connections (at least 3) are shared: one held (Db.held), half the rest for reads. */
 export function poolSizes(connections: number): { writes: number; reads: number } {
   const pooled = Math.max(2, connections - 1);
-  const reads = Math.max(1, Math.round(pooled / 3));
+  const reads = Math.floor(pooled / 2);
   return { writes: pooled - reads, reads };
 }
 
