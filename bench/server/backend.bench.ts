@@ -65,11 +65,13 @@ async function oneClient(s: Served, p: Person, databaseUrl: string): Promise<Fig
       req.end('{}');
     });
   const { times, timed } = timer(['server', 'sql', 'library'] as const);
+  // The two compared take turns, so each side waits idle while the other works; the library's
+  // calls go after, on connections (and so server processes) of their own.
   for (let i = 0; i < 1100; i++) {
     await timed('server', viaServer);
     await timed('sql', viaSql);
-    await timed('library', () => p.c.rpc('kelbo_my_jobs'));
   }
+  for (let i = 0; i < 1100; i++) await timed('library', () => p.c.rpc('kelbo_my_jobs'));
   await direct.end();
   agent.destroy();
   const p50 = (xs: number[]) => pct(xs.slice(100), 0.5);

@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Servers, startServers } from '../../server/cluster.ts';
 import { type RunningServer, startServer } from '../../server/main.ts';
@@ -24,6 +25,19 @@ import {
 } from './harness.ts';
 
 const admin = process.env.DATABASE_URL;
+
+// How a database installed earlier announced its changes: each write notified by itself.
+const OLD_ANNOUNCE = `
+  drop function kelbo_int.feed_announce();
+  drop table kelbo_int.feed_pending;
+  create or replace function kelbo_int.announce() returns trigger language plpgsql security definer
+  set search_path = public, kelbo_int, pg_temp as $$
+  declare rec jsonb := case when tg_op = 'DELETE' then to_jsonb(old) else to_jsonb(new) end;
+  begin
+    perform pg_notify('kelbo_changes', jsonb_build_object('table', tg_table_name, 'type', tg_op,
+      'key', rec ->> tg_argv[0], 'at', now())::text);
+    return null;
+  end $$;`;
 
 const put = (s: Site, token: string, path: string) =>
   fetch(`${s.url}/storage/v1/object/kelbo-photos/${path}`, {
@@ -56,6 +70,14 @@ async function messagesTo(s: Site, token: string, uid: string) {
   };
 }
 
+/** A message from KELBO to the stores lead, sent by the office through the server given. */
+const toStores = async (s: Site, body: string) => {
+  const { error } = await office(s)
+    .from('messages')
+    .insert({ body, from_kelbo: true, to_staff: ID.stores, thread_owner: ID.stores });
+  expect(error).toBeNull();
+};
+
 const until = async (done: () => boolean) => {
   for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 30));
 };
@@ -82,23 +104,42 @@ describe.runIf(admin)('two server processes on one database', () => {
     const token = await accessToken(a, 'stores');
     const onA = await messagesTo(a, token, ID.stores);
     const onB = await messagesTo(b, token, ID.stores);
-    await office(a).from('messages').insert({
-      body: 'Through A',
-      from_kelbo: true,
-      to_staff: ID.stores,
-      thread_owner: ID.stores,
-    });
-    await office(b).from('messages').insert({
-      body: 'Through B',
-      from_kelbo: true,
-      to_staff: ID.stores,
-      thread_owner: ID.stores,
-    });
+    await toStores(a, 'Through A');
+    await toStores(b, 'Through B');
     await until(() => onA.bodies().length >= 2 && onB.bodies().length >= 2);
     expect(onA.bodies()).toEqual(['Through A', 'Through B']);
     expect(onB.bodies()).toEqual(['Through A', 'Through B']);
     onA.close();
     onB.close();
+  });
+
+  it('sends a change written straight into the database, by no server, to the subscribers too', async () => {
+    const token = await accessToken(a, 'stores');
+    const onB = await messagesTo(b, token, ID.stores);
+    await ownerSql(
+      url,
+      `insert into messages (body, from_kelbo, to_staff, thread_owner) values ('Typed in SQL', true, $1, $1)`,
+      [ID.stores],
+    );
+    await until(() => onB.bodies().length > 0);
+    expect(onB.bodies()).toEqual(['Typed in SQL']);
+    onB.close();
+  });
+
+  it('brings a database whose writes announced themselves over to waiting announcements', async () => {
+    await ownerSql(url, OLD_ANNOUNCE);
+    const c = await startServer({ port: 0, dataDir, databaseUrl: url });
+    try {
+      const token = await accessToken(c, 'stores');
+      const onC = await messagesTo(c, token, ID.stores);
+      await toStores(c, 'After the update');
+      await until(() => onC.bodies().length > 0);
+      expect(onC.bodies()).toEqual(['After the update']);
+      expect(await c.sql(`select count(*)::int as n from kelbo_int.feed_pending`)).toEqual([{ n: 0 }]);
+      onC.close();
+    } finally {
+      await c.close();
+    }
   });
 
   it(`takes ${UPLOADS_AT_ONCE} uploads of one login at once over both, and refuses more on either`, async () => {
@@ -189,9 +230,7 @@ describe.runIf(admin)('the processes npm start runs on PostgreSQL', () => {
     // New connections go to the processes in turn, so four sockets reach both.
     const sockets = await Promise.all(Array.from({ length: 4 }, () => messagesTo(servers, token, ID.stores)));
     const body = `To every socket ${randomUUID()}`;
-    await office(servers)
-      .from('messages')
-      .insert({ body, from_kelbo: true, to_staff: ID.stores, thread_owner: ID.stores });
+    await toStores(servers, body);
     await until(() => sockets.every((s) => s.bodies().length > 0));
     expect(sockets.map((s) => s.bodies())).toEqual(Array(4).fill([body]));
     for (const s of sockets) s.close();
@@ -219,16 +258,24 @@ describe.runIf(admin)('the processes npm start runs on PostgreSQL', () => {
   });
 });
 
-async function connectionsTo(url: string): Promise<number> {
-  const name = new URL(url).pathname.slice(1);
-  const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: admin });
+/** SQL as the database's owner on a connection of its own, not through any server. */
+async function ownerSql(url: string, text: string, params: unknown[] = []) {
+  const c = new pg.Client({ connectionString: url });
   await c.connect();
-  const { rows } = await c.query(`select count(*)::int as n from pg_stat_activity where datname = $1`, [
-    name,
-  ]);
-  await c.end();
-  return Number(rows[0]?.n);
+  try {
+    return (await c.query(text, params)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+async function connectionsTo(url: string): Promise<number> {
+  const [row] = await ownerSql(
+    admin as string,
+    `select count(*)::int as n from pg_stat_activity where datname = $1`,
+    [new URL(url).pathname.slice(1)],
+  );
+  return Number(row?.n);
 }
 
 describe('the processes npm start runs on the embedded database', () => {
