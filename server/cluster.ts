@@ -71,22 +71,20 @@ export async function startServers(
   const fork = async (): Promise<Ready> => {
     const worker = cluster.fork({ KELBO_SERVER_PROCESS: JSON.stringify(given) });
     running.add(worker);
-    const ended = once(worker, 'exit').then(([code]) => {
+    const ended = once(worker, 'exit').then(([code, signal]) => {
       running.delete(worker);
-      return code as number;
+      return signal ? `signal ${signal}` : `exit code ${code}`;
     });
     const ready = await Promise.race([
       once(worker, 'message').then(([m]) => m as Ready),
-      ended.then((code) => {
-        throw new Error(`A server process stopped as it started (exit code ${code}).`);
+      ended.then((how) => {
+        throw new Error(`A server process stopped as it started (${how}).`);
       }),
     ]);
     // One that fails later is replaced, so the others never carry its share for long.
-    ended.then((code) => {
+    ended.then((how) => {
       if (stopping) return;
-      console.error(
-        `KELBO server process ${worker.process.pid} stopped (exit code ${code}); starting another.`,
-      );
+      console.error(`KELBO server process ${worker.process.pid} stopped (${how}); starting another.`);
       fork().catch((e: Error) => console.error(e.message));
     });
     return ready;
