@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { prepare, type RunningServer, type ServerOptions, startServer } from './main.ts';
 
 /** Server processes on PostgreSQL when KELBO_WORKERS does not say: one per core, up to this. */
-export const DEFAULT_WORKERS = 4;
+export const DEFAULT_WORKERS = 8;
 /** PostgreSQL connections of all the processes together when KELBO_DB_CONNECTIONS does not say. */
 export const DEFAULT_CONNECTIONS = 40;
 
