@@ -25,6 +25,7 @@ import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
 import { barcodeFrame, CONDITIONS, type Frame, SYMBOLOGIES, seeded } from './corpus.ts';
 import { median, pct, table } from './stats.ts';
 import { CODES, codeFrame, codeSeed, SCENES } from './validation/barcodes.ts';
+import { canvasOf } from './validation/draw.ts';
 
 export interface DecodeOutcome {
   symbology: string;
@@ -89,11 +90,7 @@ export function scannerAttempts(): Attempts {
   const read = (image: ImageData, options: ReturnType<typeof optionsFor>) =>
     readBarcodes(image, options) as Promise<DecodeResult[]>;
   return async (frame) => {
-    const source = createCanvas(frame.width, frame.height);
-    const sctx = source.getContext('2d');
-    const image = sctx.createImageData(frame.width, frame.height);
-    image.data.set(frame.rgba);
-    sctx.putImageData(image, 0, 0);
+    const source = canvasOf(frame);
     const grab = createCanvas(frame.width, frame.height);
     const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
     const answers = new Map<number, DecodeResult[]>();

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { scannerAttempts } from '../../bench/vision/barcode-run.ts';
 import { type Code, codeFrame, codeSeed, type Scene } from '../../bench/vision/validation/barcodes.ts';
+import { canvasOf } from '../../bench/vision/validation/draw.ts';
 import {
   ATTEMPTS,
   type DecodeResult,
@@ -137,12 +138,7 @@ describe('validation frames the straight, turned and one-level attempts all miss
     'read %s %s (frame %i) on attempt %i, and the scanner hands its VIN on',
     async (code, scene, i, reads) => {
       const frame = await codeFrame(codeSeed(code, scene, i), code, scene);
-      const canvas = createCanvas(frame.width, frame.height);
-      const ctx = canvas.getContext('2d');
-      const image = ctx.createImageData(frame.width, frame.height);
-      image.data.set(frame.rgba);
-      ctx.putImageData(image, 0, 0);
-      const texts = await attempts(canvas);
+      const texts = await attempts(canvasOf(frame));
       expect(ATTEMPTS.flatMap((a, k) => (a.alongBars || a.closer ? [] : [texts[k]]))).toEqual(
         ATTEMPTS.filter((a) => !a.alongBars && !a.closer).map(() => null),
       );
