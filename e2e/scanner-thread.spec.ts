@@ -1,6 +1,7 @@
 // The live scanner's cost to the page's own thread, measured in the same run against
 // decoding on that thread as the scanner used to: a 1920x1080 camera showing no code, so
-// every attempt runs the decoder's full search.
+// every attempt runs the decoder's full search. It also tells each attempt's time in the
+// worker, from the frame handed over to the answer, and the attempts made a second.
 // @ts-expect-error plain JavaScript module of the build
 import { vendorFolders } from '../scripts/vendor.mjs';
 import { ATTEMPTS } from '../src/shell/vision/decode.ts';
