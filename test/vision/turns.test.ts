@@ -99,10 +99,11 @@ describe('the decoder settings', () => {
     },
   );
 
-  it('read a small, soft Code 128 on the attempt with one threshold for the whole picture', async () => {
+  /** A white label out of focus on a grey 1920x1080 frame, `share` of its width. */
+  async function softLabel(bcid: string, share: number, blur: number) {
     const code = new Image();
     code.src = await bwipjs.toBuffer({
-      bcid: 'code128',
+      bcid,
       text: VIN,
       scale: 4,
       height: 12,
@@ -114,13 +115,30 @@ describe('the decoder settings', () => {
     const ctx = frame.getContext('2d');
     ctx.fillStyle = '#667';
     ctx.fillRect(0, 0, 1920, 1080);
+    ctx.filter = `blur(${blur}px)`;
+    const w = 1920 * share;
+    ctx.drawImage(code, 400, 400, w, (w * code.height) / code.width);
+    return frame;
+  }
+  const ONE_LEVEL = ATTEMPTS.flatMap((a, k) => (a.fixedThreshold ? [k] : []));
+
+  it('read a small, soft Code 128 on the attempt with one threshold for the whole picture', async () => {
     // A fifth of the frame's width, about two pixels a bar, a little out of focus.
-    ctx.filter = 'blur(0.8px)';
-    const w = 1920 * 0.24;
-    ctx.drawImage(code, 700, 500, w, (w * code.height) / code.width);
-    const texts = await attempts(frame);
+    const texts = await attempts(await softLabel('code128', 0.24, 0.8));
     expect(texts[0]).toBeNull();
-    expect(texts[ATTEMPTS.findIndex((a) => a.fixedThreshold)]).toBe(VIN);
+    expect(texts[ONE_LEVEL[0] ?? -1]).toBe(VIN);
+  });
+
+  it('hand on a blurred Code 39 label that only the one-level attempts read: they are two', async () => {
+    const frame = await softLabel('code39', 0.45, 1.6);
+    const texts = await attempts(frame);
+    expect(texts.filter((t, k) => t === VIN && !ONE_LEVEL.includes(k))).toEqual([]);
+    expect(ONE_LEVEL.map((k) => texts[k])).toEqual([VIN, VIN]);
+    const seen: Sightings = new Map();
+    const found = texts.map((text, n) =>
+      settled(text ? [{ format: 'Code39', text, isValid: true }] : [], n, seen),
+    );
+    expect(found.at(-1)?.text).toBe(VIN);
   });
 });
 

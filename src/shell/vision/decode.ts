@@ -41,8 +41,9 @@ export interface Attempt {
  * along the bars, which reads linear codes in noise and dim light. A linear code held a
  * few degrees askew often fails straight and reads once turned back, plain or smoothed;
  * a small code far off reads on the middle of the frame drawn twice the size; and one
- * grey level for the whole picture keeps the narrow spaces of a small, soft code that a
- * local level loses.
+ * grey level for the whole picture keeps the narrow spaces of a small or blurred code that
+ * a local level loses, plain and smoothed, so that a Code 39 label only they read is read
+ * by two attempts (`settled`).
  */
 export const ATTEMPTS: readonly Attempt[] = [
   { turn: 0 },
@@ -53,6 +54,7 @@ export const ATTEMPTS: readonly Attempt[] = [
   { turn: -6 },
   { turn: -6, alongBars: 4 },
   { turn: 0, fixedThreshold: true },
+  { turn: 0, fixedThreshold: true, alongBars: 4 },
 ];
 
 /** The `n`-th attempt of a scan, counting from 0; they go round. */
