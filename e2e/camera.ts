@@ -1,4 +1,5 @@
-// Stand-ins for the phone's camera in the browser tests: a live stream showing a QR code,
+// Stand-ins for the phone's camera in the browser tests: a live stream showing a QR code or a
+// whole camera frame,
 // and a photo of a VIN label; and the way to the demo's stock-take scan screen that uses them.
 import { createCanvas } from '@napi-rs/canvas';
 import { expect, type Page } from '@playwright/test';
@@ -8,26 +9,42 @@ import bwipjs from 'bwip-js';
 /** From now on, the page's camera shows a QR code holding `text` on a grey ground. */
 export async function cameraShowingQr(page: Page, text: string): Promise<void> {
   const png: Buffer = await bwipjs.toBuffer({ bcid: 'qrcode', text, scale: 6 });
-  const qr = `data:image/png;base64,${png.toString('base64')}`;
-  await page.addInitScript((src) => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1280;
-      canvas.height = 720;
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const draw = () => {
-        ctx.fillStyle = '#777';
-        ctx.fillRect(0, 0, 1280, 720);
-        ctx.drawImage(img, 440, 160, 400, 400);
+  await cameraShowing(page, png, { width: 1280, height: 720, x: 440, y: 160, size: 400 });
+}
+
+/** From now on, the page's camera shows the whole of a 1920x1080 picture, as it is. */
+export async function cameraShowingFrame(page: Page, png: Buffer): Promise<void> {
+  await cameraShowing(page, png, { width: 1920, height: 1080, x: 0, y: 0 });
+}
+
+async function cameraShowing(
+  page: Page,
+  png: Buffer,
+  at: { width: number; height: number; x: number; y: number; size?: number },
+): Promise<void> {
+  const src = `data:image/png;base64,${png.toString('base64')}`;
+  await page.addInitScript(
+    ({ src, at }) => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = at.width;
+        canvas.height = at.height;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const draw = () => {
+          ctx.fillStyle = '#777';
+          ctx.fillRect(0, 0, at.width, at.height);
+          ctx.drawImage(img, at.x, at.y, at.size ?? img.width, at.size ?? img.height);
+        };
+        draw();
+        setInterval(draw, 100);
+        return canvas.captureStream(10);
       };
-      draw();
-      setInterval(draw, 100);
-      return canvas.captureStream(10);
-    };
-  }, qr);
+    },
+    { src, at },
+  );
 }
 
 /**
