@@ -1,8 +1,11 @@
 // The live scanner's cost to the page's own thread, measured in the same run against
 // decoding on that thread as the scanner used to: a 1920x1080 camera showing no code, so
-// every attempt runs the decoder's full search.
+// every attempt runs the decoder's full search. It also tells each attempt's time in the
+// worker, from the frame handed over to the answer, and the attempts made a second.
 // @ts-expect-error plain JavaScript module of the build
 import { vendorFolders } from '../scripts/vendor.mjs';
+import { ATTEMPTS } from '../src/shell/vision/decode.ts';
+import { ATTEMPT_GAP_MS } from '../src/shell/vision/livescan.ts';
 import { toDemoScanScreen } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
@@ -12,13 +15,33 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
   test.setTimeout(60_000);
   await page.addInitScript(() => {
     // Each attempt's own work on the page's thread: grabbing the frame, handing it over.
-    const w = window as unknown as { attempts: number; spent: number };
+    // Also each attempt's time from handing the frame over to the worker's answer, by the
+    // attempt's place in the round.
+    const w = window as unknown as {
+      attempts: number;
+      spent: number;
+      answered: { attempt: number; ms: number }[];
+    };
     w.attempts = 0;
     w.spent = 0;
+    w.answered = [];
+    const sent = new Map<number, { attempt: number; at: number }>();
+    const heard = new WeakSet<Worker>();
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
       const started = performance.now();
-      if ((args[0] as { id?: unknown })?.id !== undefined) w.attempts++;
+      const request = args[0] as { id?: number; attempt?: number };
+      if (request?.id !== undefined) {
+        w.attempts++;
+        sent.set(request.id, { attempt: request.attempt ?? 0, at: started });
+        if (!heard.has(this)) {
+          heard.add(this);
+          this.addEventListener('message', ({ data }) => {
+            const asked = sent.get((data as { id: number }).id);
+            if (asked) w.answered.push({ attempt: asked.attempt, ms: performance.now() - asked.at });
+          });
+        }
+      }
       post.apply(this, args);
       w.spent += performance.now() - started;
     } as Worker['postMessage'];
@@ -82,6 +105,9 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
     const attempts = w.attempts - from;
     return { attempts, perAttempt: (w.spent - spentBefore) / attempts, longest };
   });
+  const answered = await page.evaluate(
+    () => (window as unknown as { answered: { attempt: number; ms: number }[] }).answered,
+  );
 
   // The same frames decoded on the page's thread, as before: draw, read the pixels, decode.
   const { zxing: folder } = await vendorFolders('.');
@@ -134,6 +160,15 @@ test('the scanner keeps the page free while its worker decodes', async ({ page, 
     `page thread per attempt, ${onPage.size}: worker ${worker.perAttempt.toFixed(1)} ms over ${worker.attempts} attempts ` +
       `(longest hold of the page by anything ${worker.longest.toFixed(1)} ms), decoding on the page ${onPage.perAttempt.toFixed(1)} ms; ` +
       `${(onPage.perAttempt / worker.perAttempt).toFixed(1)}x less`,
+  );
+  const kinds = ATTEMPTS.map((attempt, k) => {
+    const times = answered.filter((a) => a.attempt % ATTEMPTS.length === k).map((a) => a.ms);
+    return { attempt, mean: times.reduce((a, b) => a + b, 0) / Math.max(1, times.length), n: times.length };
+  });
+  console.log(
+    `worker, from frame handed over to answer, per attempt: ${kinds
+      .map(({ attempt, mean, n }) => `${JSON.stringify(attempt)} ${mean.toFixed(0)} ms (${n})`)
+      .join(', ')}; ${(worker.attempts / 4).toFixed(1)} attempts a second with ${ATTEMPT_GAP_MS} ms between`,
   );
   expect(worker.attempts).toBeGreaterThan(4);
   expect(worker.perAttempt).toBeLessThan(GOAL_MS);

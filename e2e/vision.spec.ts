@@ -1,7 +1,7 @@
 // The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
 import { checkScreen } from './a11y.ts';
-import { cameraShowingQr, toDemoScanScreen, vinPhoto } from './camera.ts';
+import { cameraShowingQr, labelPhoto, toDemoScanScreen, vinPhoto } from './camera.ts';
 import { expect, test } from './static-site.ts';
 
 const VIN = 'JTDKB20U093512345';
@@ -53,6 +53,34 @@ for (const { label, ground, ink } of [
     await checkScreen(page);
   });
 }
+
+test('a label small in the photo (a sixth of its width) is read', async ({ page, site }) => {
+  test.setTimeout(120_000);
+  await toDemoScanScreen(page, site);
+  await page.locator('#scan-file').setInputFiles({
+    name: 'vin.jpg',
+    mimeType: 'image/jpeg',
+    buffer: labelPhoto(`VIN ${VIN}`, { share: 0.17 }),
+  });
+  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+});
+
+// The heading's letters make a 17-character run once I is taken for 1 (VEH1CLE1DENT1F1CA):
+// read off a label, that is no VIN to offer.
+test('a label with a heading and no VIN offers nothing to confirm', async ({ page, site }) => {
+  test.setTimeout(120_000);
+  await toDemoScanScreen(page, site);
+  const heading = labelPhoto('VEHICLE IDENTIFICATION NUMBER', { share: 0.6 });
+  await page
+    .locator('#scan-file')
+    .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: heading });
+  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+  await expect(
+    page.getByText("Couldn't find a VIN in that photo. Try again closer, or type it."),
+  ).toBeVisible();
+  await expect(page.getByLabel('VIN')).toHaveValue('');
+});
 
 test('a file that is not a picture leads to the confirm screen with nothing found', async ({
   page,

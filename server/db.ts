@@ -32,6 +32,11 @@ export type Db = {
    */
   callAs: (caller: Caller, sql: string, params?: unknown[]) => Promise<Row[]>;
   listen: (channel: string, fn: (payload: string) => void) => Promise<void>;
+  /**
+   * One statement on this process's own lasting connection, the one that hears `listen`'s
+   * notices: a session lock taken here holds until it is released or the process ends.
+   */
+  held: Query;
   close: () => Promise<void>;
   /** The whole database as a file (embedded only), to start others from. */
   dump?: () => Promise<Blob>;
@@ -145,6 +150,8 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
       listeners.set(channel, fn);
       await ask({ op: 'listen', channel });
     },
+    // One process and one session: every statement is on the lasting connection.
+    held: query,
     close: async () => {
       await ask({ op: 'close' }).catch(() => {});
       await worker.terminate();
@@ -153,7 +160,17 @@ export async function openPglite(opts: { dataDir?: string; loadDataDir?: Blob })
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+/** Connections one server process opens when nothing else is said: 9 for writes, 9 for reads, 1 held. */
+export const PROCESS_CONNECTIONS = 19;
+
+/** How a process's connections (at least 3) are shared: one held (Db.held), half the rest for reads. */
+export function poolSizes(connections: number): { writes: number; reads: number } {
+  const pooled = Math.max(2, connections - 1);
+  const reads = Math.floor(pooled / 2);
+  return { writes: pooled - reads, reads };
+}
+
+export async function openPostgres(url: string, connections = PROCESS_CONNECTIONS): Promise<Db> {
   const open = (max: number) => {
     const p = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC' });
     // The server must keep running when a connection drops; the next query reconnects.
@@ -162,9 +179,38 @@ export async function openPostgres(url: string): Promise<Db> {
   };
   // Reads have connections of their own, so a quick read never queues behind bulk uploads
   // holding every connection.
-  const pool = open(12);
-  const readPool = open(6);
-  let listener: pg.Client | undefined;
+  const sizes = poolSizes(connections);
+  const pool = open(sizes.writes);
+  const readPool = open(sizes.reads);
+  const channels = new Map<string, (payload: string) => void>();
+  let closing = false;
+  // The held connection, opened when first needed; one that drops is opened again (at once
+  // when notices are awaited on it, so the change feed comes back by itself).
+  let held: Promise<pg.Client> | undefined;
+  const openHeld = (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString: url, options: '-c TimeZone=UTC' });
+    const opening = client.connect().then(async () => {
+      for (const channel of channels.keys()) await client.query(`listen ${channel}`);
+      return client;
+    });
+    const lost = () => {
+      if (held !== opening) return;
+      held = undefined;
+      client.end().catch(() => {});
+      if (channels.size && !closing) setTimeout(() => !closing && heldClient().catch(() => {}), 1000);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      if (n.payload !== undefined) channels.get(n.channel)?.(n.payload);
+    });
+    opening.catch(lost);
+    return opening;
+  };
+  const heldClient = () => {
+    held ??= openHeld();
+    return held;
+  };
   const query: Query = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
   const tx: Db['tx'] = async (fn) => {
     const client = await pool.connect();
@@ -204,16 +250,15 @@ export async function openPostgres(url: string): Promise<Db> {
       }
     },
     listen: async (channel, fn) => {
-      listener ??= new pg.Client({ connectionString: url });
-      listener.on('error', () => {});
-      await listener.connect();
-      listener.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) fn(n.payload);
-      });
-      await listener.query(`listen ${channel}`);
+      channels.set(channel, fn);
+      await (await heldClient()).query(`listen ${channel}`);
     },
+    held: async (sql, params) => (await (await heldClient()).query(sql, params as unknown[])).rows,
     close: async () => {
-      await listener?.end().catch(() => {});
+      closing = true;
+      const client = await held?.catch(() => undefined);
+      held = undefined;
+      await client?.end().catch(() => {});
       await Promise.all([pool.end(), readPool.end()]);
     },
   };

@@ -56,21 +56,27 @@ export type Taken = { ok: true } | { ok: false; wait: number };
 export async function take(db: Db, buckets: Bucket[]): Promise<Taken> {
   for (const b of buckets) {
     const { free, pause, cap, window } = b.limit;
-    const paused = `r.paused_until > now()`;
     const next = `case when r.last_at < now() - ${window} * interval '1 second' then 1 else r.hits + 1 end`;
     const pauseAt = (n: string) =>
       `case when ${n} >= ${free} then now() + least(${cap}, ${pause} * 2 ^ least(${n} - ${free}, 30)) * interval '1 second' end`;
-    const rows = await db.query(
+    // A paused bucket is left as it is, so no row comes back: whether the event counted never
+    // rests on comparing times (the embedded database's clock moves in whole milliseconds).
+    const counted = await db.query(
       `insert into auth.rate_limits as r (bucket, hits, last_at, paused_until)
        values ($1, 1, now(), ${pauseAt('1')})
        on conflict (bucket) do update set
-         hits = case when ${paused} then r.hits else ${next} end,
-         paused_until = case when ${paused} then r.paused_until else ${pauseAt(next)} end,
-         last_at = case when ${paused} then r.last_at else now() end
-       returning last_at = now() as counted, ceil(extract(epoch from paused_until - now()))::int as wait`,
+         hits = ${next}, paused_until = ${pauseAt(next)}, last_at = now()
+       where not coalesce(r.paused_until > now(), false)
+       returning 1`,
       [id(b)],
     );
-    if (rows[0]?.counted !== true) return { ok: false, wait: Math.max(1, Number(rows[0]?.wait ?? 1)) };
+    if (!counted.length) {
+      const [row] = await db.query(
+        `select ceil(extract(epoch from paused_until - now()))::int as wait from auth.rate_limits where bucket = $1`,
+        [id(b)],
+      );
+      return { ok: false, wait: Math.max(1, Number(row?.wait ?? 1)) };
+    }
   }
   return { ok: true };
 }

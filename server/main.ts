@@ -1,4 +1,5 @@
-// Starts the KELBO server: `npm start`, or startServer() in-process for tests.
+// One KELBO server process: startServer() in-process for tests, or each of the processes
+// `npm start` runs (start.ts, cluster.ts).
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -6,15 +7,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, serve } from '@hono/node-server';
+import { announcing } from './announce.ts';
 import { buildApp } from './app.ts';
 import type { Ctx } from './context.ts';
 import { lockDataDir } from './datalock.ts';
 import { asCaller, type Claims, type Db, openPglite, openPostgres, type Row } from './db.ts';
-import { startHttps } from './https.ts';
+import { localCertificate, startHttps } from './https.ts';
 import { installLimits } from './limits.ts';
 import { hashPassword } from './passwords.ts';
 import { startRealtime } from './realtime.ts';
-import { loadSecrets } from './secrets.ts';
+import { loadSecrets, type Secrets } from './secrets.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -43,6 +45,10 @@ export type ServerOptions = {
   demoPassword?: string;
   /** Also serve everything over HTTPS on this port (0: a free one), for phones on the network. */
   httpsPort?: number;
+  /** PostgreSQL connections this process may open (default PROCESS_CONNECTIONS). */
+  connections?: number;
+  /** The SQL was installed and the keys made by the process that started this one (see prepare). */
+  prepared?: boolean;
 };
 
 export type RunningServer = {
@@ -63,6 +69,9 @@ export type RunningServer = {
   idle: () => Promise<void>;
   close: () => Promise<void>;
 };
+
+const demoPasswordOf = (opts: ServerOptions) =>
+  opts.demoPassword ?? process.env.KELBO_DEMO_PASSWORD ?? 'kelbo-demo';
 
 async function sqlFiles(): Promise<{ platform: string; app: string; seed: string }> {
   const read = async (dir: string) => {
@@ -96,6 +105,14 @@ async function install(db: Db, demoPassword: string): Promise<boolean> {
      from auth.users u where u.id = t.user_id and u.email like '%@kelbo.test'`,
   );
   return true;
+}
+
+/** The SQL a database needs before it is served: the schema and seed once, the limits on every start. */
+async function installAll(db: Db, demoPassword: string): Promise<void> {
+  // The feed's announcing is applied again, so a database installed before it changed follows.
+  if (!(await install(db, demoPassword)))
+    await db.exec(await readFile(join(here, 'sql', 'app', '11_feed.sql'), 'utf8'));
+  await installLimits(db);
 }
 
 const DUMP_FRESH_MS = 10 * 60_000;
@@ -145,8 +162,29 @@ async function listen(
   });
 }
 
+/**
+ * What must be done once before several processes serve one PostgreSQL database, so that
+ * none of them races another to it: the SQL installed, and the keys and the HTTPS certificate
+ * made into the data folder, where each process then reads them (`prepared`).
+ */
+export async function prepare(
+  opts: ServerOptions & { databaseUrl: string; dataDir: string },
+): Promise<Secrets> {
+  const db = await openPostgres(opts.databaseUrl, 2);
+  try {
+    await installAll(db, demoPasswordOf(opts));
+  } finally {
+    await db.close();
+  }
+  if (opts.httpsPort !== undefined) await localCertificate(opts.dataDir);
+  return loadSecrets(opts.dataDir);
+}
+
+/** How long a stop waits for the requests under way before it cuts their connections. */
+const STOP_GRACE_MS = 5000;
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const demoPassword = opts.demoPassword ?? process.env.KELBO_DEMO_PASSWORD ?? 'kelbo-demo';
+  const demoPassword = demoPasswordOf(opts);
   const inMemory = opts.dataDir === null;
   const dataDir = inMemory ? await mkdtemp(join(tmpdir(), 'kelbo-')) : resolve(opts.dataDir ?? '.data');
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -170,12 +208,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             host: opts.host ?? '127.0.0.1',
           });
     db = opts.databaseUrl
-      ? await openPostgres(opts.databaseUrl)
+      ? await openPostgres(opts.databaseUrl, opts.connections)
       : inMemory
         ? await memoryDb(demoPassword)
         : await openPglite({ dataDir: join(dataDir, 'db') });
-    if (opts.databaseUrl || !inMemory) await install(db, demoPassword);
-    await installLimits(db);
+    if (!opts.prepared)
+      await (opts.databaseUrl || !inMemory ? installAll(db, demoPassword) : installLimits(db));
   } catch (e) {
     await db?.close().catch(() => {});
     await secure?.close();
@@ -192,8 +230,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pending.add(p);
     p.finally(() => pending.delete(p));
   };
+  const out = announcing(db);
   const ctx: Ctx = {
-    db,
+    db: out.db,
     secrets,
     site: '',
     dataDir,
@@ -222,49 +261,30 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     signingKey: secrets.jwtKey,
     dataDir,
     mailDir: join(dataDir, 'mail'),
-    sql: db.query,
-    asCaller: (claims, text, params) => asCaller(db, claims, (q) => q(text, params)),
+    asCaller: (claims, text, params) => asCaller(out.db, claims, (q) => q(text, params)),
+    sql: async (text, params) => {
+      const rows = await db.query(text, params);
+      await out.announce();
+      return rows;
+    },
     idle: async () => {
       await Promise.all([...pending]);
+      await out.announce();
       await feed.idle();
     },
     close: async () => {
+      out.stop();
       feed.close();
       await secure?.close();
-      await new Promise<void>((ok) => http.close(() => ok()));
-      http.closeAllConnections?.();
+      const closed = new Promise<void>((ok) => http.close(() => ok()));
+      // Requests under way get a moment to finish; a stalled upload does not hold the stop.
+      await Promise.race([closed, new Promise((ok) => setTimeout(ok, STOP_GRACE_MS).unref())]);
+      http.closeAllConnections();
+      await closed;
       await Promise.all([...pending]);
       await db.close();
       await lock?.release();
       if (inMemory) await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const port = Number(process.env.PORT ?? 8080);
-  const running = await startServer({
-    port,
-    host: process.env.HOST ?? '0.0.0.0',
-    dataDir: process.env.KELBO_DATA ?? '.data',
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    httpsPort: process.env.HTTPS_PORT ? Number(process.env.HTTPS_PORT) : undefined,
-  }).catch((e: Error) => {
-    console.error(e.message);
-    process.exit(1);
-  });
-  const shown = `http://localhost:${port}`;
-  console.log(`KELBO is running at ${shown}`);
-  if (running.httpsUrl)
-    console.log(`and at ${running.httpsUrl} (self-signed: accept the warning once on each phone)`);
-  console.log(`Demo logins (password: the setting KELBO_DEMO_PASSWORD, default kelbo-demo):`);
-  for (const login of DEMO_LOGINS) console.log(`  ${login}`);
-  console.log(`  nobody@kelbo.test has a login but no person in KELBO`);
-  console.log(
-    `Service key: ${join(running.dataDir, 'service-key')} (for office tools; never give it to the app)`,
-  );
-  console.log(`Mail is written to ${running.mailDir}`);
-  const stop = () => running.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }

@@ -10,10 +10,11 @@ import type { Ctx } from './context.ts';
 import { asCaller } from './db.ts';
 import { fromDb } from './errors.ts';
 import { isRefused, type Received, receive } from './upload.ts';
+import { uploadSlots } from './upload-slots.ts';
 
 export const BUCKET = 'kelbo-photos';
 export const MAX_PHOTO = 10 * 1024 * 1024;
-/** Uploads one login may have arriving at once (counted in memory: a restart ends them anyway). */
+/** Uploads one login may have arriving at once, over every server process (see upload-slots.ts). */
 export const UPLOADS_AT_ONCE = 4;
 /** What one login may store in any 24 hours, counted from the stored objects. */
 export const DAILY_BYTES = 250 * 1024 * 1024;
@@ -42,7 +43,7 @@ export function storageRoutes(ctx: Ctx) {
   const root = join(ctx.dataDir, 'storage', BUCKET);
   // Beside the bucket, on the same disk, so a received file is linked into place.
   const incoming = join(ctx.dataDir, 'storage', 'incoming');
-  const uploading = new Map<string, number>();
+  const slots = uploadSlots(ctx.db, UPLOADS_AT_ONCE);
 
   app.use('*', async (c, next) => {
     const who = await identify(ctx, c.req.header('apikey') ?? c.req.query('apikey'), bearerOf(c));
@@ -58,17 +59,12 @@ export function storageRoutes(ctx: Ctx) {
     if (!name) return fail(c, 400, 'Invalid key', 'The path is not a valid object name.');
     if (caller.claims.role !== 'authenticated')
       return fail(c, 403, 'Unauthorized', 'Sign in to upload photos.');
-    const who = String(caller.claims.sub);
-    const arriving = uploading.get(who) ?? 0;
-    if (arriving >= UPLOADS_AT_ONCE)
-      return fail(c, 429, 'Too many uploads', 'Wait for your other photos to finish sending.');
-    uploading.set(who, arriving + 1);
+    const release = await slots.take(String(caller.claims.sub));
+    if (!release) return fail(c, 429, 'Too many uploads', 'Wait for your other photos to finish sending.');
     try {
       return await store(c, caller, name);
     } finally {
-      const left = (uploading.get(who) ?? 1) - 1;
-      if (left) uploading.set(who, left);
-      else uploading.delete(who);
+      await release();
     }
   };
 

@@ -3,6 +3,7 @@
 // made directly in SQL; a yard's phones all flushing their outboxes at once (50 clients, each
 // uploading batches of 200 scan rows with kelbo_my_jobs between); and 200 clients on a mix of
 // the app's reads and small writes. Each figure is printed beside its target.
+import { Agent, request } from 'node:http';
 import pg from 'pg';
 import {
   type Figure,
@@ -51,18 +52,28 @@ async function oneClient(s: Served, p: Person, databaseUrl: string): Promise<Fig
     authorization: `Bearer ${p.token}`,
     'content-type': 'application/json',
   };
-  const viaServer = async () => {
-    const res = await fetch(`${s.url}/rest/v1/rpc/kelbo_my_jobs`, { method: 'POST', headers, body: '{}' });
-    await res.text();
-    return { error: res.ok ? null : res.status };
-  };
+  // One connection kept open, as the SQL side has: fetch opens a second one when a call follows
+  // the last answer at once, and the calls would then take turns between server processes.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const viaServer = () =>
+    new Promise<{ error: number | null }>((ok, fail) => {
+      const req = request(`${s.url}/rest/v1/rpc/kelbo_my_jobs`, { method: 'POST', headers, agent }, (res) => {
+        res.resume();
+        res.on('end', () => ok({ error: res.statusCode === 200 ? null : (res.statusCode ?? 0) }));
+      });
+      req.on('error', fail);
+      req.end('{}');
+    });
   const { times, timed } = timer(['server', 'sql', 'library'] as const);
+  // The two compared take turns, so each side waits idle while the other works; the library's
+  // calls go after, on connections (and so server processes) of their own.
   for (let i = 0; i < 1100; i++) {
     await timed('server', viaServer);
     await timed('sql', viaSql);
-    await timed('library', () => p.c.rpc('kelbo_my_jobs'));
   }
+  for (let i = 0; i < 1100; i++) await timed('library', () => p.c.rpc('kelbo_my_jobs'));
   await direct.end();
+  agent.destroy();
   const p50 = (xs: number[]) => pct(xs.slice(100), 0.5);
   const [server, sql] = [p50(times.server), p50(times.sql)];
   return [
@@ -149,7 +160,8 @@ async function engine(name: string, databaseUrl: string | undefined) {
     const figures = databaseUrl ? await oneClient(s, first, databaseUrl) : [];
     figures.push(...(await rush(s, crowd.slice(0, RUSH_CLIENTS), !databaseUrl, await idleRead(first))));
     figures.push(...(await mix(s, crowd, !databaseUrl)));
-    printFigures(`backend on ${name}`, figures);
+    const shape = s.processes > 1 ? `${s.processes} server processes` : 'one server process';
+    printFigures(`backend on ${name} (${shape})`, figures);
   } finally {
     await s.stop();
   }

@@ -11,7 +11,14 @@ import type { Done, Times, Work } from './workload.ts';
 // Client processes a load is spread over: one process's clients reach its limit before the server.
 const PROCESSES = 4;
 
-export type Served = { url: string; anonKey: string; serviceKey: string; stop: () => Promise<void> };
+export type Served = {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** How many processes serve (see server/cluster.ts). */
+  processes: number;
+  stop: () => Promise<void>;
+};
 
 export async function spawnServer(databaseUrl: string | undefined): Promise<Served> {
   const child = spawn('npx', ['tsx', 'bench/server/serve.ts'], {

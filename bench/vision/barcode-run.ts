@@ -1,4 +1,5 @@
-// Both barcode decoders on the same frames, once per frame, with the app's settings.
+// Both barcode decoders on the same frames, once per frame, with the app's settings, and the
+// live scanner's own attempts.
 import { readFileSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import {
@@ -10,25 +11,42 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ATTEMPTS, drawFrame, optionsFor, READER_OPTIONS } from '../../src/shell/vision/decode.ts';
+import {
+  ATTEMPTS,
+  type DecodeResult,
+  decodeAttempt,
+  drawAttempt,
+  type optionsFor,
+  READER_OPTIONS,
+  type Sightings,
+  settled,
+} from '../../src/shell/vision/decode.ts';
 import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
 import { barcodeFrame, CONDITIONS, type Frame, SYMBOLOGIES, seeded } from './corpus.ts';
 import { median, pct, table } from './stats.ts';
 import { CODES, codeFrame, codeSeed, SCENES } from './validation/barcodes.ts';
+import { canvasOf } from './validation/draw.ts';
 
 export interface DecodeOutcome {
   symbology: string;
   condition: string;
   exact: boolean;
+  /** Some other text handed on. */
+  wrong: boolean;
   wrongVin: boolean;
-  /** Per attempt. */
+  /** Per decode. */
   ms: number;
   attempts: number;
 }
 
 type Decode = (frame: Frame, options?: ReturnType<typeof optionsFor>) => Promise<string | null>;
-/** Decodes one frame in as many attempts as it needs: the text, the attempts, the decoder's time. */
-type Attempts = (frame: Frame) => Promise<{ text: string | null; attempts: number; ms: number }>;
+/**
+ * Decodes one frame in as many attempts as it needs: the text, the attempts, how many of
+ * them ran the decoder and its time.
+ */
+type Attempts = (
+  frame: Frame,
+) => Promise<{ text: string | null; attempts: number; decodes: number; ms: number }>;
 
 async function timed(
   decode: Decode,
@@ -42,14 +60,18 @@ async function timed(
 
 const once =
   (decode: Decode): Attempts =>
-  async (frame) => ({ ...(await timed(decode, frame)), attempts: 1 });
+  async (frame) => ({ ...(await timed(decode, frame)), attempts: 1, decodes: 1 });
 
-export async function wasmDecoder(): Promise<Decode> {
+function prepareWasm(): void {
   prepareZXingModule({
     overrides: {
       wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer,
     },
   });
+}
+
+export async function wasmDecoder(): Promise<Decode> {
+  prepareWasm();
   return async ({ width, height, rgba }, options = READER_OPTIONS) => {
     const found = await readBarcodes({ data: rgba, width, height, colorSpace: 'srgb' } as ImageData, options);
     return found.find((r) => r.isValid && r.text)?.text ?? null;
@@ -57,31 +79,40 @@ export async function wasmDecoder(): Promise<Decode> {
 }
 
 /**
- * The live scanner's successive attempts on one still frame: each attempt draws the frame
- * turned and decodes it with the settings of the scanner's attempt, until one reads or the
- * attempts are used up.
- * Only the decoding is timed: the straight attempts grab the frame the same way.
+ * The live scanner held still on one frame: attempt after attempt as the app makes them
+ * (src/shell/vision/decode.ts draws, changes and decodes each one's picture, and settles
+ * on a result), two rounds of the attempts at most. A frame held still gives an attempt
+ * the same picture in each round, so the second round reuses the first one's answers.
+ * Only the decoding is timed, the attempt's change to its picture included.
  */
-export function turningAttempts(decode: Decode): Attempts {
+export function scannerAttempts(): Attempts {
+  prepareWasm();
+  const read = (image: ImageData, options: ReturnType<typeof optionsFor>) =>
+    readBarcodes(image, options) as Promise<DecodeResult[]>;
   return async (frame) => {
-    const source = createCanvas(frame.width, frame.height);
-    const sctx = source.getContext('2d');
-    const image = sctx.createImageData(frame.width, frame.height);
-    image.data.set(frame.rgba);
-    sctx.putImageData(image, 0, 0);
+    const source = canvasOf(frame);
     const grab = createCanvas(frame.width, frame.height);
     const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
-    let attempts = 0;
+    const answers = new Map<number, DecodeResult[]>();
+    const seen: Sightings = new Map();
     let ms = 0;
-    for (const attempt of ATTEMPTS) {
-      attempts++;
-      drawFrame(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, attempt.turn);
-      const { data } = ctx.getImageData(0, 0, frame.width, frame.height);
-      const read = await timed(decode, { ...frame, rgba: data }, optionsFor(attempt));
-      ms += read.ms;
-      if (read.text !== null) return { text: read.text, attempts, ms };
+    const rounds = 2 * ATTEMPTS.length;
+    for (let n = 0; n < rounds; n++) {
+      const kind = n % ATTEMPTS.length;
+      const attempt = ATTEMPTS[kind] ?? { turn: 0 };
+      let found = answers.get(kind);
+      if (!found) {
+        drawAttempt(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, attempt);
+        const picture = ctx.getImageData(0, 0, frame.width, frame.height) as unknown as ImageData;
+        const started = performance.now();
+        found = await decodeAttempt(read, picture, attempt);
+        ms += performance.now() - started;
+        answers.set(kind, found);
+      }
+      const result = settled(found, n, seen);
+      if (result) return { text: result.text, attempts: n + 1, decodes: answers.size, ms };
     }
-    return { text: null, attempts, ms };
+    return { text: null, attempts: rounds, decodes: answers.size, ms };
   };
 }
 
@@ -158,20 +189,22 @@ export async function runBarcodes(frames: AsyncIterable<LabelledFrame>, withLibr
   const decoders: [string, Attempts][] = [
     ['zxing-wasm', once(wasm)],
     ...(withLibrary ? [['@zxing/library', once(jsDecoder())] as [string, Attempts]] : []),
-    ["zxing-wasm, the scanner's attempts", turningAttempts(wasm)],
+    ["zxing-wasm, the scanner's attempts", scannerAttempts()],
   ];
   const results: Record<string, DecodeOutcome[]> = Object.fromEntries(decoders.map(([name]) => [name, []]));
   for await (const frame of frames) {
     const expected = fromBarcode(frame.payload);
     for (const [name, decode] of decoders) {
-      const { text, attempts, ms: spent } = await decode(frame);
-      const ms = spent / attempts;
+      const { text, attempts, decodes, ms: spent } = await decode(frame);
+      const ms = spent / decodes;
       const got = text === null ? null : fromBarcode(text);
+      const wrong = got !== null && got !== expected;
       results[name]?.push({
         symbology: frame.symbology,
         condition: frame.condition,
         exact: got === expected,
-        wrongVin: got !== null && got !== expected && looksLikeVin(got),
+        wrong,
+        wrongVin: wrong && looksLikeVin(got),
         ms,
         attempts,
       });
@@ -215,6 +248,7 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
       row.push(
         pct(mine.filter((o) => o.exact).length, mine.length),
         median(mine.map((o) => o.ms)).toFixed(1),
+        String(mine.filter((o) => o.wrong).length),
         String(mine.filter((o) => o.wrongVin).length),
         (mine.reduce((sum, o) => sum + o.attempts, 0) / Math.max(1, mine.length)).toFixed(2),
       );
@@ -229,13 +263,13 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
     table(
       [
         'symbology / (condition)',
-        ...names.flatMap((n) => [`${n} exact`, 'ms/attempt', 'wrong VIN', 'attempts']),
+        ...names.flatMap((n) => [`${n} exact`, 'ms/decode', 'wrong', 'wrong VIN', 'attempts']),
       ],
       rows,
     ),
     ...others.map(
       (n) =>
-        `${n} against ${once}: ${(100 * (rate(n) - rate(once))).toFixed(1)} points more read, median time per attempt ${(med(n) / med(once)).toFixed(2)}x`,
+        `${n} against ${once}: ${(100 * (rate(n) - rate(once))).toFixed(1)} points more read, median time per decode ${(med(n) / med(once)).toFixed(2)}x`,
     ),
   ].join('\n');
 }

@@ -2,8 +2,9 @@
 // OCR engine's Node build reading grey pictures handed over as binary PGM.
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
-import { ENGINE_INIT, MODEL } from '../../src/shell/vision/ocr.ts';
+import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
+import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { forEngine, type Grey } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
@@ -61,17 +62,17 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
 
 export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
   return {
-    async read(picture, mode: PageMode) {
+    async read(picture, mode: PageMode, letterHeight: number) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
       let input = picture;
       let lined = true;
       if (settings.findText) {
-        const part = forEngine(fromPgm(picture));
+        const part = forEngine(fromPgm(picture), letterHeight);
         lined = part.lined;
         input = pgm(part);
       }
-      const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto });
-      return { text: data.text, confidence: data.confidence, lined };
+      const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto }, LAYOUT);
+      return { text: data.text, words: wordsOf(data), lined };
     },
   };
 }

@@ -1,6 +1,7 @@
 // Reads VIN photos with the app's pipeline and with a single plain pass on the unprepared
 // photo (the baseline), in a pool of engines, and prints a table per style.
 import { availableParallelism } from 'node:os';
+import { ENGINE_LETTER_HEIGHT } from '../../src/shell/vision/text-region.ts';
 import { readPrepared } from '../../src/shell/vision/vision-read.ts';
 import { fromText } from '../../src/vin.ts';
 import { type Frame, PHOTO_STYLES, seeded, vinPhoto } from './corpus.ts';
@@ -10,6 +11,11 @@ import { LABEL_STYLES, labelPhoto, photoSeed } from './validation/photos.ts';
 
 export interface PhotoOutcome {
   style: string;
+  /** The photo's VIN, and the VIN offered for it (if any). */
+  vin: string;
+  offered?: string;
+  /** The readings' texts, as readVin keeps them. */
+  text: string;
   exact: boolean;
   /** A 17-character VIN was offered, and it is not the photo's. */
   wrong: boolean;
@@ -72,13 +78,14 @@ export async function runPhotosEach(
           const engine = engineOf(worker, settings[k] as EngineSettings);
           let passes = 0;
           const counting = {
-            read: (p: Buffer, mode: 3 | 6 | 11) => {
+            read: (p: Buffer, mode: 3 | 6 | 11, letterHeight: number) => {
               passes++;
-              return engine.read(p, mode);
+              return engine.read(p, mode, letterHeight);
             },
           };
           const started = performance.now();
           let vin: string | undefined;
+          let text = '';
           if (prep) {
             const result = await readPrepared(
               prep,
@@ -86,11 +93,16 @@ export async function runPhotosEach(
               () => {},
             );
             vin = result.best?.vin;
+            text = result.text;
           } else {
-            vin = fromText((await counting.read(ppm(photo), 3)).text)?.vin;
+            text = (await counting.read(ppm(photo), 3, ENGINE_LETTER_HEIGHT)).text;
+            vin = fromText(text)?.vin;
           }
           outcomes[k]?.push({
             style: job.style,
+            vin: photo.vin,
+            offered: vin,
+            text,
             exact: vin === photo.vin,
             wrong: vin !== undefined && vin !== photo.vin,
             ms: performance.now() - started,

@@ -22,7 +22,8 @@ export const ID = {
   nobody: '11111111-0000-4000-8000-000000000009',
 };
 
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new database of the PostgreSQL server at adminUrl, and how to drop it. */
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kelbo_t_${process.pid}_${randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -40,6 +41,9 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () 
     },
   };
 }
+
+/** What a client needs of a server: its address and keys. */
+export type Site = Pick<RunningServer, 'url' | 'anonKey' | 'serviceKey'>;
 
 /** Starts this file's server before its tests and stops it after them. */
 export function useServer(): { readonly s: RunningServer } {
@@ -71,7 +75,7 @@ function memoryStorage() {
   };
 }
 
-export function client(s: RunningServer, key = s.anonKey): SupabaseClient {
+export function client(s: Site, key = s.anonKey): SupabaseClient {
   return createClient(s.url, key, {
     auth: {
       storage: memoryStorage(),
@@ -83,7 +87,7 @@ export function client(s: RunningServer, key = s.anonKey): SupabaseClient {
   });
 }
 
-export async function signIn(s: RunningServer, who: string, password = PASSWORD): Promise<SupabaseClient> {
+export async function signIn(s: Site, who: string, password = PASSWORD): Promise<SupabaseClient> {
   const c = client(s);
   const { error } = await c.auth.signInWithPassword({
     email: who.includes('@') ? who : `${who}@kelbo.test`,
@@ -94,7 +98,7 @@ export async function signIn(s: RunningServer, who: string, password = PASSWORD)
 }
 
 /** The office's tools: the service key, row security bypassed. */
-export function office(s: RunningServer): SupabaseClient {
+export function office(s: Site): SupabaseClient {
   return createClient(s.url, s.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -124,7 +128,7 @@ export async function refusal(
 }
 
 /** A signed-in person's access token, for raw requests. */
-export async function accessToken(s: RunningServer, who: string): Promise<string> {
+export async function accessToken(s: Site, who: string): Promise<string> {
   return (await (await signIn(s, who)).auth.getSession()).data.session?.access_token as string;
 }
 
@@ -132,7 +136,7 @@ export async function accessToken(s: RunningServer, who: string): Promise<string
  * A photo upload sent without a length, as the test writes it: `send` more bytes, `finish` it;
  * `answered` is the status (the server may answer before the end, and stop reading).
  */
-export function streamedUpload(s: RunningServer, token: string, path: string) {
+export function streamedUpload(s: Site, token: string, path: string) {
   let answer: (status: number) => void = () => {};
   const answered = new Promise<number>((ok) => {
     answer = ok;
@@ -212,7 +216,7 @@ export const NOT_SET_UP = "This login isn't set up in KELBO yet. Ask the KELBO a
 export type FeedPush = { topic: string; type: string; record: Record<string, unknown>; ids: number[] };
 
 /** A feed socket speaking the wire protocol itself: joins channels, collects what is pushed. */
-export async function feedSocket(s: RunningServer) {
+export async function feedSocket(s: Site) {
   const ws = new WebSocket(
     `${s.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`,
   );

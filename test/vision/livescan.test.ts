@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import type { DecodeResult } from '../../src/shell/vision/decode.ts';
 import { liveScan, type ScanDeps, startFailureText } from '../../src/shell/vision/livescan.ts';
 
 // The page's history is the browser tests' business: here a closed overlay goes on at once.
@@ -95,6 +96,34 @@ describe('liveScan', () => {
     expect(t.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: true }] });
     button('cancel').click();
     expect(t.stop).toHaveBeenCalled();
+  });
+
+  it('hands on a Code 39 text only once two attempts read it alike, a misread never', async () => {
+    Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', { configurable: true, get: () => 1920 });
+    const VIN = 'JTDKB20U093512345';
+    const reads: Record<number, DecodeResult[]> = {
+      0: [{ format: 'Code39', text: VIN.replace('5', 'S'), isValid: true }],
+      1: [{ format: 'Code39', text: VIN, isValid: true }],
+      2: [],
+      3: [{ format: 'Code39', text: VIN, isValid: true }],
+    };
+    const asked: number[] = [];
+    const onDone = vi.fn();
+    liveScan(onDone, {
+      decoder: async () => ({
+        read: async (_, n) => {
+          asked.push(n);
+          return reads[n] ?? [];
+        },
+      }),
+      camera: async () => stream(),
+      alert: vi.fn(),
+    });
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalled(), { timeout: 3000 });
+    expect(onDone).toHaveBeenCalledExactlyOnceWith({ vin: VIN, method: 'barcode', raw: VIN });
+    expect(asked).toEqual([0, 1, 2, 3]);
+    expect(document.querySelector('.cam')).toBeNull();
+    delete (HTMLVideoElement.prototype as { videoWidth?: number }).videoWidth;
   });
 
   it('Light shows the light on once the camera takes it, and off again on the next press', async () => {

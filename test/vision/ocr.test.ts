@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type EngineMaker, getEngine, resetEngine } from '../../src/shell/vision/ocr.ts';
 
-const engine = { read: async () => ({ text: 'TEXT', confidence: 90, lined: true }), stop: vi.fn() };
+const engine = { read: async () => ({ text: 'TEXT', words: [], lined: true }), stop: vi.fn() };
 
 afterEach(() => {
   resetEngine();

@@ -12,18 +12,21 @@ const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
 type Answer = string | { text: string; confidence?: number; lined?: boolean };
 
 /**
- * An engine that answers the given texts in turn and records what it was asked; a plain
- * text is read surely (confidence 90) off a picture with clear text lines.
+ * An engine that answers the given texts in turn and records what it was asked; each word
+ * of a plain text is read surely (confidence 90) off a picture with clear text lines.
  */
 function engine(texts: Answer[]) {
-  const asked: [Pic, PageMode][] = [];
+  const asked: [Pic, PageMode, number][] = [];
   const e: OcrEngine<Pic> = {
-    async read(picture, mode) {
-      asked.push([picture, mode]);
+    async read(picture, mode, letterHeight) {
+      asked.push([picture, mode, letterHeight]);
       const answer = texts[asked.length - 1] ?? '';
-      return typeof answer === 'string'
-        ? { text: answer, confidence: 90, lined: true }
-        : { confidence: 90, lined: true, ...answer };
+      const { text, confidence = 90, lined = true } = typeof answer === 'string' ? { text: answer } : answer;
+      const words = text
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((word) => ({ text: word, confidence }));
+      return { text, words, lined };
     },
   };
   return { e, asked };
@@ -34,105 +37,101 @@ const statuses = () => {
   const seen: string[] = [];
   return { seen, on: (t: string) => seen.push(t) };
 };
+const read = (e: OcrEngine<Pic>, now?: () => number) =>
+  readPrepared(prep, { native: null, jpeg: () => '', engine: async () => e, now }, () => {});
 
 describe('readPrepared with the OCR engine', () => {
-  it('runs the six passes in order when no pass reads without fixes', async () => {
-    const { e, asked } = engine(['', 'NOTHING HERE', '', '', '', '']);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
+  it('reads plain then inverted, at the usual letter size, larger and smaller, and offers nothing unconfirmed', async () => {
+    const { e, asked } = engine(['', 'NOTHING HERE', VIN, '']);
+    const result = await read(e);
     expect(asked).toEqual([
-      ['plain', 6],
-      ['inverted', 6],
-      ['plain', 11],
-      ['inverted', 11],
-      ['plain', 3],
-      ['inverted', 3],
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['plain', 6, 44],
+      ['inverted', 6, 44],
+      ['plain', 6, 24],
+      ['inverted', 6, 24],
     ]);
-    expect(result).toEqual({ best: null, text: ' | NOTHING HERE | | | | ' });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | ${VIN} | | | ` });
   });
 
-  it('keeps the first of equal fixes and stops after a pass that needed none', async () => {
-    const { e, asked } = engine(['JTDKB2OU093512345', 'JTDKB20U0935I2345', `VIN ${VIN}`, 'never read']);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
+  it('offers a VIN once a second picture or letter size reads the same, with the larger number of fixes', async () => {
+    const { e, asked } = engine(['MODEL X', `VIN ${VIN}`, 'VIN JTDKB2OU093512345', 'never read']);
+    const result = await read(e);
     expect(asked).toHaveLength(3);
-    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+    expect(result).toEqual({
+      best: { vin: VIN, fixes: 1 },
+      text: `MODEL X | VIN ${VIN} | VIN JTDKB2OU093512345`,
+    });
   });
 
-  it('keeps an earlier candidate when a later one needs more fixes', async () => {
-    const { e } = engine(['JTDKB2OU093512345', 'JTDKBQOU0935I2345']);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
-    expect(result.best).toEqual({ vin: VIN, fixes: 1 });
+  it.each([
+    // One character apart: one of them is misread, and one more reading cannot say which.
+    ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
+    ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
+    ['lets readings far apart (another text) stand apart', ['ABCDEFGHJKLMNPRST', VIN, VIN], VIN],
+    [
+      'lets a reading of a picture with no text line vote but not rival',
+      [VIN, { text: 'JTDKB20U093512346', lined: false }, VIN],
+      VIN,
+    ],
+  ])('%s', async (_, texts, vin) => {
+    const { e } = engine(texts);
+    expect((await read(e)).best?.vin ?? null).toBe(vin);
   });
 
   it.each([
     [
-      'a candidate with fixes off a picture with no text line is not offered',
-      [{ text: 'JTDKB2OU0935I2345', lined: false }],
-      null,
+      'a candidate with fixes off a picture with no text line does not count',
+      [{ text: 'JTDKB2OU0935I2345', lined: false }, 'JTDKB2OU0935I2345'],
     ],
+    ['nor one the engine was unsure of', [{ text: VIN, confidence: 24 }, VIN]],
     [
-      'nor does it displace a lined candidate with more fixes',
-      ['JTDKBQOU0935I2345', { text: 'JTDKB2OU093512345', lined: false }],
-      { vin: 'JTDKB00U093512345', fixes: 3 },
+      'nor one cut out of a longer run of letters',
+      ['VEHICLE IDENTIFICATION NUMBER', 'VEHICLEIDENTIFICATIONNUMBER'],
     ],
-    ['one that needed no fixes is', [{ text: `VIN ${VIN}`, lined: false }], { vin: VIN, fixes: 0 }],
-    [
-      'an unsure reading is passed over, and the passes go on',
-      [{ text: 'JTDKB20U093512399', confidence: 24 }, `VIN ${VIN}`],
-      { vin: VIN, fixes: 0 },
-    ],
-    ['a reading just sure enough is offered', [{ text: VIN, confidence: 25 }], { vin: VIN, fixes: 0 }],
-  ])('%s', async (_, texts, best) => {
+    ['nor one needing more than two fixes', ['JTDKBQOU0935I2345', 'JTDKBQOU0935I2345']],
+  ])('%s', async (_, texts) => {
     const { e } = engine(texts);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
-    expect(result.best).toEqual(best);
+    expect((await read(e)).best).toBeNull();
   });
 
-  it('reads a picture with no clear text line in the first layout only', async () => {
+  it.each([
+    ['a reading just sure enough counts', [{ text: VIN, confidence: 25 }, VIN]],
+    ['a VIN over two lines counts, and a label glued to it', [`VIN JTDKB20U0\n93512345`, `VIN${VIN}`]],
+    ['one that needed no fixes off a picture with no text line counts', [{ text: VIN, lined: false }, VIN]],
+  ])('%s', async (_, texts) => {
+    const { e } = engine(texts);
+    expect((await read(e)).best).toEqual({ vin: VIN, fixes: 0 });
+  });
+
+  it('reads a picture with no clear text line once, whatever the letter size', async () => {
     const { e, asked } = engine([{ text: 'SPECKLE', lined: false }, 'NOTHING']);
-    await readPrepared(prep, { native: null, jpeg: () => '', engine: async () => e }, () => {});
+    await read(e);
     expect(asked).toEqual([
-      ['plain', 6],
-      ['inverted', 6],
-      ['inverted', 11],
-      ['inverted', 3],
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['inverted', 6, 44],
+      ['inverted', 6, 24],
     ]);
   });
 
-  it('ends after one pass that finds 17 characters without I, O or Q', async () => {
-    const { e, asked } = engine(['ABCDEFGHJKLMNPRST']);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
-    expect(asked).toHaveLength(1);
-    expect(result.best).toEqual({ vin: 'ABCDEFGHJKLMNPRST', fixes: 0 });
+  it('starts no pass once the reading has taken its time budget', async () => {
+    let clock = 0;
+    const { e, asked } = engine(['A', 'B', 'C', 'D']);
+    const slow: OcrEngine<Pic> = {
+      read: (...args) => {
+        clock += 9_000;
+        return e.read(...args);
+      },
+    };
+    await read(slow, () => clock);
+    expect(asked).toHaveLength(2);
   });
 
   it('joins the texts with " | ", squeezes white space and keeps 300 characters', async () => {
     const { e } = engine(['A\n\n B', 'X'.repeat(400)]);
-    const result = await readPrepared(
-      prep,
-      { native: null, jpeg: () => '', engine: async () => e },
-      () => {},
-    );
-    expect(result.text).toBe(`A B | ${'X'.repeat(294)}`);
+    expect((await read(e)).text).toBe(`A B | ${'X'.repeat(294)}`);
   });
 
   it('reports reading once the engine is there, and lets a failed pass fail the read', async () => {
@@ -202,11 +201,11 @@ describe('readPrepared with the phone shell reader', () => {
 
   it('falls back to the OCR engine after three empty rotations, keeping only its texts', async () => {
     const { p, calls } = plugin([{ text: 'A' }, { text: 'B' }, {}]);
-    const { e } = engine([`${VIN}`]);
+    const { e } = engine([VIN, VIN]);
     const s = statuses();
     const result = await readPrepared(prep, { native: p, jpeg: () => 'x', engine: async () => e }, s.on);
     expect(calls.map((c) => c.rotation)).toEqual([0, 90, 270]);
-    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: VIN });
+    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: `${VIN} | ${VIN}` });
     expect(s.seen).toEqual(['Reading the VIN…', 'Reading the VIN…']);
   });
 });

@@ -74,13 +74,36 @@ describe('findText', () => {
     expect(findText(p.values, p.width, p.height)).toBeNull();
   });
 
-  it('puts two lines of a label in one box', () => {
+  it('puts two lines of a label in one box, as two rows from the top', () => {
     const p = picture(1200, 900, 235);
-    letters(p, 100, 200, 60, 8);
     letters(p, 100, 300, 60, 6);
-    const { box } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
+    letters(p, 100, 200, 60, 8);
+    const { box, rows } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
     expect(box.y).toBeLessThanOrEqual(200);
     expect(box.y + box.height).toBeGreaterThanOrEqual(360);
+    const middles = rows.map((r) => r.box.y + r.box.height / 2);
+    expect(middles).toHaveLength(2);
+    expect(Math.abs((middles[0] as number) - 230)).toBeLessThan(15);
+    expect(Math.abs((middles[1] as number) - 330)).toBeLessThan(15);
+  });
+
+  it('keeps, of many rows, the four with most letters, from the top', () => {
+    const p = picture(1500, 1400, 235);
+    for (let row = 0; row < 8; row++) letters(p, 100, 60 + row * 160, 60, row === 6 ? 17 : 6 + (row % 3));
+    const { rows } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
+    // Rows 2 and 5 have 8 letters, row 6 has 17; of the three rows of 7 the top one (1) is kept.
+    const middles = rows.map((r) => Math.round((r.box.y + r.box.height / 2 - 90) / 160));
+    expect(middles).toEqual([1, 2, 5, 6]);
+  });
+
+  it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
+    const p = picture(1500, 1000, 235);
+    letters(p, 100, 200, 60, 6);
+    letters(p, 700, 200, 60, 6);
+    for (let line = 0; line < 4; line++) letters(p, 100, 400 + line * 40, 18, 40);
+    const { rows } = findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>;
+    expect(rows).toHaveLength(1);
+    expect((rows[0] as (typeof rows)[0]).box.width).toBeGreaterThan(900);
   });
 });
 
@@ -147,8 +170,32 @@ describe('forEngine', () => {
     expect(part.width).toBeLessThan(p.width / 2);
   });
 
-  it('hands over the whole picture, marked as having no lines, when it finds no text', () => {
+  it('turns a row of faint letters into black on white', () => {
+    const p = picture(1200, 900, 30);
+    fill(p, 200, 300, 800, 200, 150);
+    letters(p, 260, 360, 80, 9, 110);
+    const part = forEngine(p);
+    expect(Math.min(...part.values)).toBe(0);
+    // Most of a row is ground, now white.
+    expect(part.values.filter((v) => v === 255).length).toBeGreaterThan(part.values.length / 2);
+  });
+
+  it('finds letters made of dots by looking from further off', () => {
+    const p = picture(1800, 1350, 235);
+    // Ring letters 60 high drawn as dots 3 pixels wide every 6.
+    letters(p, 300, 600, 60, 12);
+    for (let y = 590; y < 680; y++) {
+      for (let x = 290; x < 1000; x++) if (x % 6 >= 3 || y % 6 >= 3) p.values[y * p.width + x] = 235;
+    }
+    expect(findText(p.values, p.width, p.height)).toBeNull();
+    expect(forEngine(p).lined).toBe(true);
+  });
+
+  it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {
     const p = picture(300, 200, 128);
     expect(forEngine(p)).toEqual({ ...p, lined: false });
+    // A large one at most 1200 pixels on its longer side.
+    const large = forEngine(picture(1800, 1350, 128));
+    expect([large.width, large.height, large.lined]).toEqual([1200, 900, false]);
   });
 });

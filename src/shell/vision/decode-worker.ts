@@ -6,8 +6,9 @@ import {
   type DecodeReply,
   type DecodeRequest,
   type DecodeResult,
-  drawFrame,
-  optionsFor,
+  decodeAttempt,
+  drawAttempt,
+  type optionsFor,
 } from './decode.ts';
 import { decoderFolder } from './vendor-folders.ts';
 
@@ -37,7 +38,7 @@ function drawn(frame: VideoFrame | ImageBitmap, attempt: number): ImageData {
   if (!canvas || canvas.width !== width || canvas.height !== height)
     canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
-  drawFrame(ctx, frame, width, height, attemptOf(attempt).turn);
+  drawAttempt(ctx, frame, width, height, attemptOf(attempt));
   frame.close();
   return ctx.getImageData(0, 0, width, height);
 }
@@ -46,11 +47,7 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   let reply: DecodeReply;
   try {
     const image = 'frame' in data ? drawn(data.frame, data.attempt) : data.image;
-    const found = await zx.readBarcodes(image, optionsFor(attemptOf(data.attempt)));
-    reply = {
-      id: data.id,
-      results: found.map(({ text, format, isValid }) => ({ text, format, isValid })),
-    };
+    reply = { id: data.id, results: await decodeAttempt(zx.readBarcodes, image, attemptOf(data.attempt)) };
   } catch (error) {
     reply = { id: data.id, error: error instanceof Error ? error.message : String(error) };
   }

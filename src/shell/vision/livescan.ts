@@ -6,7 +6,15 @@ import { fromBarcode } from '../../vin.ts';
 import { layer } from '../layers.ts';
 import { go } from '../nav.ts';
 import { setPending } from '../pending.ts';
-import { attemptOf, type DecodeReply, type DecodeRequest, type DecodeResult, drawFrame } from './decode.ts';
+import {
+  attemptOf,
+  type DecodeReply,
+  type DecodeRequest,
+  type DecodeResult,
+  drawAttempt,
+  type Sightings,
+  settled,
+} from './decode.ts';
 import { kitReady } from './prefetch.ts';
 
 /** What a successful read hands on. */
@@ -81,7 +89,7 @@ function workerDecoder(decoding: Worker): Decoder {
         grab.width = video.videoWidth;
         grab.height = video.videoHeight;
         const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-        drawFrame(ctx, video, grab.width, grab.height, attemptOf(attempt).turn);
+        drawAttempt(ctx, video, grab.width, grab.height, attemptOf(attempt));
         const image = ctx.getImageData(0, 0, grab.width, grab.height);
         decoding.postMessage({ id, attempt, image } satisfies DecodeRequest, [image.data.buffer]);
       }
@@ -188,10 +196,12 @@ export function liveScan(onDone?: (reading: LiveReading) => void, deps: ScanDeps
   });
 
   let attempts = 0;
+  const seen: Sightings = new Map();
   const attempt = async (decoder: Decoder) => {
     if (closed) return;
     if (video.videoWidth > 0) {
-      const found = (await decoder.read(video, attempts++)).find((r) => r.isValid && r.text);
+      const n = attempts++;
+      const found = settled(await decoder.read(video, n), n, seen);
       // A result that comes after the overlay closed is passed over.
       if (closed) return;
       if (found) {

@@ -4,6 +4,7 @@
 
 import { loadScript } from '../helpers.ts';
 import { greyCanvas, greyOf } from './grey-canvas.ts';
+import { type Layout, wordsOf } from './sureness.ts';
 import { forEngine } from './text-region.ts';
 import { ocrFolder } from './vendor-folders.ts';
 import type { OcrEngine, PageMode } from './vision-read.ts';
@@ -32,6 +33,8 @@ export const ENGINE_PARAMS: Record<string, string> = {
  * turns the picture level, which labels photographed a few degrees askew need.
  */
 export const RECOGNIZE_OPTIONS = { rotateAuto: true };
+/** What the engine gives back: the text, and its layout down to the words with their confidences. */
+export const LAYOUT = { text: true, blocks: true };
 const MAKE_TIMEOUT_MS = 60_000;
 // The engine keeps the models in the phone's storage under this name; it follows the folder,
 // which is named after the models, so a phone never keeps reading an old copy.
@@ -43,8 +46,9 @@ interface TesseractWorker {
   setParameters(params: Record<string, string>): Promise<unknown>;
   recognize(
     image: Picture,
-    options?: Record<string, unknown>,
-  ): Promise<{ data: { text: string; confidence: number } }>;
+    options: Record<string, unknown>,
+    output: typeof LAYOUT,
+  ): Promise<{ data: { text: string } & Layout }>;
   terminate(): Promise<unknown>;
 }
 
@@ -131,11 +135,11 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       );
       await worker.setParameters(ENGINE_PARAMS);
       return {
-        async read(picture: Picture, mode: PageMode) {
+        async read(picture: Picture, mode: PageMode, letterHeight: number) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          const part = forEngine(greyOf(picture));
-          const { text, confidence } = (await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS)).data;
-          return { text, confidence, lined: part.lined };
+          const part = forEngine(greyOf(picture), letterHeight);
+          const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
+          return { text: data.text, words: wordsOf(data), lined: part.lined };
         },
         stop() {
           worker.terminate().catch(() => {});

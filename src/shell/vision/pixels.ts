@@ -32,23 +32,31 @@ export function grey(rgba: ArrayLike<number>): Uint8Array {
   return out;
 }
 
-/** The 2nd and 98th percentile of the values: positions ⌊0.02 n⌋ and ⌊0.98 n⌋ of the sorted list. */
-export function percentiles(values: ArrayLike<number>): { lo: number; hi: number } {
+/** The values at the given positions of the sorted list (counted from 0). */
+export function valuesAt(values: ArrayLike<number>, positions: number[]): number[] {
   const counts = new Uint32Array(256);
   for (let i = 0; i < values.length; i++) {
     const v = values[i] ?? 0;
     counts[v] = (counts[v] ?? 0) + 1;
   }
-  const at = (position: number) => {
+  return positions.map((position) => {
     let seen = 0;
     for (let v = 0; v < 256; v++) {
       seen += counts[v] ?? 0;
       if (seen > position) return v;
     }
     return 255;
-  };
+  });
+}
+
+/** The 2nd and 98th percentile of the values: positions ⌊0.02 n⌋ and ⌊0.98 n⌋ of the sorted list. */
+export function percentiles(values: ArrayLike<number>): { lo: number; hi: number } {
   const n = values.length;
-  return { lo: at(Math.floor((2 * n) / 100)), hi: at(Math.floor((98 * n) / 100)) };
+  const [lo, hi] = valuesAt(values, [Math.floor((2 * n) / 100), Math.floor((98 * n) / 100)]) as [
+    number,
+    number,
+  ];
+  return { lo, hi };
 }
 
 function stretched(values: ArrayLike<number>, lo: number, hi: number, invert: boolean): Uint8Array {

@@ -3,6 +3,7 @@
 // dark surround (the letters sit in a hole of one huge dark shape) and reads speckle on a
 // noisy ground as letters; a crop round the text rows avoids both and is quicker to read.
 // Pure functions over grey values: dark ink on a lighter ground counts as text.
+import { stretch, valuesAt } from './pixels.ts';
 
 export interface Box {
   x: number;
@@ -195,16 +196,55 @@ function union(boxes: Box[]): Box {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-export interface FoundText {
-  /** Round all the text lines, with a margin, in the picture's own pixels. */
+/** One row of text: its box, with a margin, and the usual height of its letters, in the picture's pixels. */
+export interface TextRow {
   box: Box;
-  /** The usual height of a letter, in the picture's own pixels. */
   letterHeight: number;
 }
 
+export interface FoundText {
+  /** Round all the rows, in the picture's own pixels. */
+  box: Box;
+  /** The usual height of a letter, in the picture's own pixels. */
+  letterHeight: number;
+  /** The rows of text from the top, small print left out. */
+  rows: TextRow[];
+}
+
+/** Letters less than this part of the height of the main text's are small print. */
+const SMALL_PRINT = 0.5;
+/** A label's VIN is among its few rows of main text. */
+const MOST_ROWS = 4;
+/** A row's margins, in its letters' height. */
+const ROW_MARGIN_ACROSS = 0.6;
+const ROW_MARGIN_DOWN = 0.6;
+/** A line of at least this many letters is text, not a stray mark or two. */
+const MAIN_LINE = 6;
+
+/** Lines level with each other (pieces of one line split at wide gaps) joined into rows, from the top. */
+function rowsOf(lines: TextLine[]): TextLine[] {
+  const rows: TextLine[] = [];
+  for (const line of [...lines].sort((a, b) => a.y - b.y)) {
+    const row = rows.find((r) => {
+      const overlap = Math.min(r.y + r.height, line.y + line.height) - Math.max(r.y, line.y);
+      return overlap >= Math.min(r.height, line.height) * 0.5;
+    });
+    if (!row) {
+      rows.push({ ...line });
+      continue;
+    }
+    const letters = row.letters + line.letters;
+    const letterHeight = row.letters >= line.letters ? row.letterHeight : line.letterHeight;
+    Object.assign(row, union([row, line]), { letters, letterHeight });
+  }
+  return rows.sort((a, b) => a.y - b.y);
+}
+
 /**
- * Where the text lines of a grey picture are; null when none is found. The picture is
- * looked at with its longer side at about `lookSide` pixels.
+ * Where the rows of text of a grey picture are; null when none is found. The picture is
+ * looked at with its longer side at about `lookSide` pixels. Rows of letters much smaller
+ * than the main text's (a sticker's small print) are left out, and of many rows only the
+ * few with most letters are kept.
  */
 export function findText(
   values: ArrayLike<number>,
@@ -217,16 +257,30 @@ export function findText(
   const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
   const mask = inkMask(small.values, small.width, small.height, window);
   const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height));
-  const lines = textLines(letters);
-  if (lines.length === 0) return null;
-  const around = union(lines);
-  const letterHeight = median(lines.flatMap((l) => Array<number>(l.letters).fill(l.letterHeight)));
-  const margin = Math.ceil(letterHeight * 0.6);
-  const x0 = Math.max(0, (around.x - margin) * factor);
-  const y0 = Math.max(0, (around.y - margin) * factor);
-  const x1 = Math.min(width, (around.x + around.width + margin) * factor);
-  const y1 = Math.min(height, (around.y + around.height + margin) * factor);
-  return { box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, letterHeight: letterHeight * factor };
+  const found = rowsOf(textLines(letters));
+  if (found.length === 0) return null;
+  const main = found.filter((r) => r.letters >= MAIN_LINE);
+  const tallest = Math.max(...(main.length ? main : found).map((r) => r.letterHeight));
+  const large = found.filter((r) => r.letterHeight >= tallest * SMALL_PRINT);
+  // Texture taken for text can make dozens of rows, slow to read: the rows with most letters.
+  const kept = [...large]
+    .sort((a, b) => b.letters - a.letters || a.y - b.y)
+    .slice(0, MOST_ROWS)
+    .sort((a, b) => a.y - b.y);
+  // A margin round each row, kept narrow: a label's edge taken in with it is read as a letter
+  // or throws the engine off the letter next to it.
+  const inPicture = (r: TextLine): Box => {
+    const across = Math.ceil(r.letterHeight * ROW_MARGIN_ACROSS);
+    const down = Math.ceil(r.letterHeight * ROW_MARGIN_DOWN);
+    const x0 = Math.max(0, (r.x - across) * factor);
+    const y0 = Math.max(0, (r.y - down) * factor);
+    const x1 = Math.min(width, (r.x + r.width + across) * factor);
+    const y1 = Math.min(height, (r.y + r.height + down) * factor);
+    return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  };
+  const rows = kept.map((r) => ({ box: inPicture(r), letterHeight: r.letterHeight * factor }));
+  const letterHeight = median(kept.flatMap((r) => Array<number>(r.letters).fill(r.letterHeight)));
+  return { box: union(rows.map((r) => r.box)), letterHeight: letterHeight * factor, rows };
 }
 
 /** The grey values inside a box, row by row. */
@@ -325,22 +379,72 @@ export interface EnginePicture extends Grey {
 }
 
 /**
- * What the OCR engine is given to read of a grey picture: the part round the text, scaled
+ * A picture with no clear text line is read whole, at most this many pixels on its longer
+ * side: the engine's time grows with the speckle and edges it takes for letters, and a
+ * label's letters large enough to read are still readable at this size.
+ */
+const WHOLE_SIDE = 1200;
+
+function wholeForEngine(picture: Grey): Grey {
+  const scale = WHOLE_SIDE / Math.max(picture.width, picture.height);
+  if (scale >= 1) return picture;
+  const width = Math.max(1, Math.round(picture.width * scale));
+  const height = Math.max(1, Math.round(picture.height * scale));
+  return { values: resizeGrey(picture.values, picture.width, picture.height, width, height), width, height };
+}
+
+/** Looks at the picture from: the usual look, twice the detail for small labels, half for marks of dots. */
+const LOOKS = [LOOK_SIDE, LOOK_SIDE * 2, LOOK_SIDE / 2];
+
+/**
+ * A row's values stretched so that its ground (most of a row is ground between the letters)
+ * turns white and its darkest ink black: a label of low contrast, or a light panel on a dark
+ * plate, reads like print on paper.
+ */
+function groundToWhite(values: Uint8Array): Uint8Array {
+  const n = values.length;
+  const [ink, ground] = valuesAt(values, [Math.floor(n * 0.03), Math.floor(n / 2)]) as [number, number];
+  return stretch(values, ink, ground);
+}
+
+/** Pictures one under the other on white, `gap` pixels between them, left-aligned. */
+function stacked(parts: Grey[], gap: number): Grey {
+  const width = Math.max(...parts.map((p) => p.width));
+  const height = parts.reduce((sum, p) => sum + p.height, 0) + gap * (parts.length - 1);
+  const values = new Uint8Array(width * height).fill(255);
+  let top = 0;
+  for (const part of parts) {
+    for (let y = 0; y < part.height; y++) {
+      values.set(part.values.subarray(y * part.width, (y + 1) * part.width), (top + y) * width);
+    }
+    top += part.height + gap;
+  }
+  return { values, width, height };
+}
+
+/**
+ * What the OCR engine is given to read of a grey picture: each row of text cut out, scaled
  * so that its letters are about `ENGINE_LETTER_HEIGHT` high (small ones enlarged up to
- * twice). A label small in the photo may show no lines at the usual look; it is looked for
- * again at twice the detail. With no lines at all the whole picture is read as it is,
- * marked as such: what the engine makes of it may be speckle or edges read as letters.
+ * twice), its ground turned white, and the rows stacked one under the other. A label small
+ * in the photo may show no rows at the usual look, and marks made of dots show letters only
+ * from further off: it looks again closer, then further. With no rows at all the whole
+ * picture is read as it is, marked as such: what the engine makes of it may be speckle or
+ * edges read as letters.
  */
 export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EnginePicture {
-  const found =
-    findText(picture.values, picture.width, picture.height) ??
-    findText(picture.values, picture.width, picture.height, LOOK_SIDE * 2);
-  if (!found) return { ...picture, lined: false };
-  const { box, letterHeight } = found;
-  const crop = cropGrey(picture.values, picture.width, box);
-  const scale = Math.min(MOST_ENLARGED, target / letterHeight);
-  if (scale === 1) return { values: crop, width: box.width, height: box.height, lined: true };
-  const width = Math.max(1, Math.round(box.width * scale));
-  const height = Math.max(1, Math.round(box.height * scale));
-  return { values: resizeGrey(crop, box.width, box.height, width, height), width, height, lined: true };
+  let found: FoundText | null = null;
+  for (const look of LOOKS) {
+    found = findText(picture.values, picture.width, picture.height, look);
+    if (found) break;
+  }
+  if (!found) return { ...wholeForEngine(picture), lined: false };
+  const parts = found.rows.map(({ box, letterHeight }) => {
+    const crop = cropGrey(picture.values, picture.width, box);
+    const scale = Math.min(MOST_ENLARGED, target / letterHeight);
+    const width = Math.max(1, Math.round(box.width * scale));
+    const height = Math.max(1, Math.round(box.height * scale));
+    const sized = scale === 1 ? crop : resizeGrey(crop, box.width, box.height, width, height);
+    return { values: groundToWhite(sized), width, height };
+  });
+  return { ...stacked(parts, Math.round(target / 2)), lined: true };
 }

@@ -2,6 +2,8 @@
 // then the OCR engine over up to six passes. Generic over the picture type, so the
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
 import { fromText, type VinCandidate } from '../../vin.ts';
+import { type ReadWord, sureness } from './sureness.ts';
+import { ENGINE_LETTER_HEIGHT } from './text-region.ts';
 
 export interface Prepared<P> {
   color: P;
@@ -22,15 +24,16 @@ export interface VinReaderPlugin {
 
 export type PageMode = 3 | 6 | 11;
 
-/** What one pass read, how sure the engine was (0-100), and whether the picture showed clear text lines. */
+/** What one pass read, its words with the engine's confidence in each, and whether the picture showed clear text lines. */
 export interface PassReading {
   text: string;
-  confidence: number;
+  words: ReadWord[];
   lined: boolean;
 }
 
 export interface OcrEngine<P> {
-  read(picture: P, mode: PageMode): Promise<PassReading>;
+  /** Reads the picture's text in the layout `mode`, its letters handed over about `letterHeight` pixels high. */
+  read(picture: P, mode: PageMode, letterHeight: number): Promise<PassReading>;
 }
 
 export interface ReadDeps<P> {
@@ -39,19 +42,29 @@ export interface ReadDeps<P> {
   jpeg(picture: P, quality: number): string;
   /** The OCR engine, made on first need (it reports "Getting the VIN reader ready…" then). */
   engine(onStatus: (text: string) => void): Promise<OcrEngine<P>>;
+  /** Milliseconds from some fixed moment, for the reading's time budget. */
+  now?: () => number;
 }
 
 export const READING = 'Reading the VIN…';
 
-/** Plain then inverted, block, sparse and automatic page layout. */
-export const PASSES: { picture: 'plain' | 'inverted'; mode: PageMode }[] = [
-  { picture: 'plain', mode: 6 },
-  { picture: 'inverted', mode: 6 },
-  { picture: 'plain', mode: 11 },
-  { picture: 'inverted', mode: 11 },
-  { picture: 'plain', mode: 3 },
-  { picture: 'inverted', mode: 3 },
-];
+export interface Pass {
+  picture: 'plain' | 'inverted';
+  mode: PageMode;
+  letterHeight: number;
+}
+
+/**
+ * Plain then inverted, as one block of text, with the letters at the engine's best size,
+ * then larger, then smaller: the same label read at other sizes gives nearly independent
+ * readings.
+ */
+export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24].flatMap((letterHeight) => [
+  { picture: 'plain', mode: 6, letterHeight },
+  { picture: 'inverted', mode: 6, letterHeight },
+]);
+/** No pass starts once the reading has taken this long: a person would rather type the VIN. */
+export const READ_BUDGET_MS = 15_000;
 
 /** The readings' texts as kept with a scan: joined with " | ", white space squeezed, 300 characters. */
 export function joinTexts(texts: string[]): string {
@@ -82,23 +95,66 @@ async function readNative<P>(
 }
 
 /**
- * The engine's confidence (0-100) below which what it read is not offered. On the
- * validation photos (bench/vision/validation) most readings below it were speckle, edges
- * or small print taken for a VIN; from 20 to 35 read as many right and offered as few wrong.
+ * The confidence (0-100) in the words of a VIN below which a pass's reading does not count.
+ * Agreement between passes is the real test; on the validation photos
+ * (bench/vision/validation) floors from 0 to 50 offered as few wrong VINs.
  */
 export const LEAST_CONFIDENCE = 25;
+/** More look-alike fixes than this, and the VIN is more likely made of words than read. */
+export const MOST_FIXES = 2;
 
 /**
- * Whether a candidate may be offered: not when the engine was unsure of the reading, nor
- * when it needed look-alike fixes on a picture with no clear text line, where it is more
- * likely made of speckle and edges than read.
+ * Whether a pass's candidate counts at all: only when words of its own spell it and the
+ * engine was sure of them, when it needed few look-alike fixes, and not when it needed
+ * fixes on a picture with no clear text line, where it is more likely made of speckle and
+ * edges than read.
  */
-function offered(found: VinCandidate, reading: PassReading): boolean {
-  if (reading.confidence < LEAST_CONFIDENCE) return false;
+function counts(found: VinCandidate, reading: PassReading): boolean {
+  const sure = sureness(reading.words, found.vin);
+  if (sure === null || sure < LEAST_CONFIDENCE || found.fixes > MOST_FIXES) return false;
   return reading.lined || found.fixes === 0;
 }
 
-/** Reads a prepared photo. Failures propagate; `readVin` turns them into a result. */
+/** Two readings of one label that differ in a few characters: at least one of them is misread. */
+const RIVAL_DIFFERENCES = 4;
+function rivals(a: string, b: string): boolean {
+  let differences = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differences++;
+  return differences > 0 && differences <= RIVAL_DIFFERENCES;
+}
+
+/** A pass's candidate, and whether it was read off clear text lines. */
+interface Counted extends VinCandidate {
+  lined: boolean;
+}
+
+/**
+ * The VIN the readings so far agree on: read by at least two passes, and by at least two
+ * more than any rival of it (the same label read with a few characters otherwise). One
+ * reading alone is too often one character off, and so is one of two that disagree. A
+ * reading of the whole picture, where no clear text line was found, may add its vote but
+ * is no rival: it is the one more often off.
+ */
+function agreed(found: Counted[]): VinCandidate | null {
+  const votes = (vin: string, among: Counted[]) => among.filter((f) => f.vin === vin).length;
+  const lined = found.filter((f) => f.lined);
+  for (const { vin } of found) {
+    const mine = votes(vin, found);
+    const rival = Math.max(0, ...lined.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin, lined)));
+    if (mine >= 2 && (rival === 0 || mine - rival >= 2)) {
+      // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
+      // person is asked to check it when any did.
+      const [most] = found.filter((f) => f.vin === vin).sort((x, y) => y.fixes - x.fixes);
+      return most ? { vin, fixes: most.fixes } : null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads a prepared photo. A VIN is offered only when the passes agree on it (`agreed`);
+ * failures propagate; `readVin` turns them into a result.
+ */
 export async function readPrepared<P>(
   prep: Prepared<P>,
   deps: ReadDeps<P>,
@@ -111,22 +167,25 @@ export async function readPrepared<P>(
   }
   const engine = await deps.engine(onStatus);
   onStatus(READING);
+  const now = deps.now ?? (() => performance.now());
+  const started = now();
   const texts: string[] = [];
-  let best: VinCandidate | null = null;
-  // A picture with no clear text line is read whole, which is slow on speckle and edges;
-  // it is read in the first layout only.
+  const found: Counted[] = [];
+  // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<keyof Prepared<P>>();
   for (const pass of PASSES) {
-    if (best?.fixes === 0) break;
+    if (now() - started > READ_BUDGET_MS) break;
     if (unlined.has(pass.picture)) continue;
-    const reading = await engine.read(prep[pass.picture], pass.mode);
+    const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const found = fromText(reading.text);
-    // Between passes only the number of fixes counts; on a tie the earlier pass stays.
-    if (found && offered(found, reading) && (!best || found.fixes < best.fixes)) best = found;
+    const candidate = fromText(reading.text);
+    if (!candidate || !counts(candidate, reading)) continue;
+    found.push({ ...candidate, lined: reading.lined });
+    const best = agreed(found);
+    if (best) return { best, text: joinTexts(texts) };
   }
-  return { best, text: joinTexts(texts) };
+  return { best: null, text: joinTexts(texts) };
 }
 
 /** The text of a failure. */

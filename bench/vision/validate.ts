@@ -1,0 +1,51 @@
+// The validation VIN photos alone, read by the app's pipeline on all cores: the quick
+// look while choosing settings. Times here include waiting for the shared pixel thread;
+// `npm run bench` gives each photo's own time beside the baseline.
+//   --per N       photos per style (default 8)
+//   --styles a,b  only these styles
+//   --engines N   engines side by side (default: all cores but two)
+//   --misses      list every photo not read exactly, with what was read
+//   --seed8 N     the benchmark's own photos instead, N per style from its seed: only to see
+//                 that the figure there holds, never to choose settings on
+import { availableParallelism } from 'node:os';
+import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
+import { MODELS } from './ocr-node.ts';
+import { benchmarkPhotos, photoTable, runPhotos, validationPhotos } from './ocr-run.ts';
+import { LABEL_STYLES } from './validation/photos.ts';
+
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const per = Number(option('--per') ?? 8);
+const engines = Number(option('--engines') ?? Math.max(1, availableParallelism() - 2));
+const styles = option('--styles')?.split(',') ?? [...LABEL_STYLES];
+
+const seed8 = option('--seed8');
+const jobs = seed8
+  ? benchmarkPhotos(Number(seed8), 8)
+  : validationPhotos(per).filter((job) => styles.includes(job.style));
+const started = performance.now();
+const outcomes = await runPhotos(
+  {
+    model: MODELS.shipped,
+    dictionaries: false,
+    rotateAuto: RECOGNIZE_OPTIONS.rotateAuto,
+    findText: true,
+    params: ENGINE_PARAMS,
+  },
+  jobs,
+  'app',
+  engines,
+);
+console.log(photoTable([{ label: 'readVin', outcomes }]));
+if (process.argv.includes('--misses')) {
+  for (const o of outcomes.filter((o) => !o.exact).sort((a, b) => a.style.localeCompare(b.style))) {
+    console.log(
+      `${o.wrong ? 'WRONG' : 'none '} ${o.style} ${o.vin} ${o.offered ?? '-'} ${(o.ms / 1000).toFixed(1)}s | ${o.text}`,
+    );
+  }
+}
+console.log(
+  `${jobs.length} photos in ${((performance.now() - started) / 1000).toFixed(0)} s on ${engines} engines`,
+);
