@@ -1,6 +1,7 @@
 // Training lines as a phone sees them: one text line per picture, drawn with a Debian font,
-// askew by a few degrees, wide or narrow, soft, noisy, unevenly lit, of any contrast, light on
-// dark or dark on light, sometimes with slivers of the lines above and below.
+// printed, stencilled, dotted, pressed or etched (marks.ts), sometimes with other lines or
+// small print round it, askew, seen from the side, wide or narrow, then through the camera
+// (optics.ts).
 // Each picture comes with the line-wide box file the engine's trainer reads.
 import { writeFileSync } from 'node:fs';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
