@@ -104,7 +104,8 @@ function score(stream: Stream, at: number): { points: number; fixes: number } {
   return { points, fixes };
 }
 
-const fix = (window: string) => window.replace(/[OQ]/g, '0').replace(/I/g, '1');
+/** The look-alike fixes: O and Q read as 0, I as 1. */
+export const fix = (window: string) => window.replace(/[OQ]/g, '0').replace(/I/g, '1');
 
 /** The most VIN-like 17 characters in recognised text, or null when there are fewer than 17. */
 export function fromText(recognised?: unknown): VinCandidate | null {

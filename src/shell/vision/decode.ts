@@ -115,6 +115,8 @@ export function drawAttempt(
  */
 export function smoothAlongBars(image: ImageData, reach: number): void {
   const { width, height, data } = image;
+  // In 256ths, not pixels.ts's exact grey: this runs on every camera frame, and a grey level
+  // off by one changes nothing for the decoder.
   const grey = new Uint8Array(width * height);
   for (let p = 0, i = 0; p < grey.length; p++, i += 4) {
     grey[p] = (77 * (data[i] as number) + 150 * (data[i + 1] as number) + 29 * (data[i + 2] as number)) >> 8;

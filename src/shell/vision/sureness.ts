@@ -1,6 +1,7 @@
 // How sure the OCR engine was of the VIN it read: the confidences of the very words that
 // spell it. A page's mean confidence hides a VIN misread among clear words, and a clear VIN
 // among speckle read as letters.
+import { clean, fix } from '../../vin.ts';
 
 /** A word the engine read, and its confidence in it (0-100). */
 export interface ReadWord {
@@ -22,13 +23,8 @@ export function wordsOf({ blocks }: Layout): ReadWord[] {
   );
 }
 
-// The look-alike fixes of the VIN rules, for matching read words to a candidate.
-const fixed = (word: string) =>
-  word
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '')
-    .replace(/[OQ]/g, '0')
-    .replace(/I/g, '1');
+// A read word as the VIN rules make it, for matching it to a candidate.
+const fixed = (word: string) => fix(clean(word));
 
 /**
  * The least confidence among the words that spell `vin` by themselves: a run of whole words
