@@ -82,6 +82,25 @@ test('a label with a heading and no VIN offers nothing to confirm', async ({ pag
   await expect(page.getByLabel('VIN')).toHaveValue('');
 });
 
+test('a first VIN photo with no signal and no reader on the phone says it needs signal, not that the photo has no VIN', async ({
+  page,
+  site,
+  context,
+}) => {
+  await toDemoScanScreen(page, site);
+  await context.setOffline(true);
+  await page
+    .locator('#scan-file')
+    .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: vinPhoto(VIN) });
+  await expect(page).toHaveURL(/#confirm$/);
+  await expect(
+    page.getByText(
+      "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
+    ),
+  ).toBeVisible();
+  await expect(page.getByText("Couldn't find a VIN in that photo")).toHaveCount(0);
+});
+
 test('a file that is not a picture leads to the confirm screen with nothing found', async ({
   page,
   site,

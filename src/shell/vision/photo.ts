@@ -1,7 +1,7 @@
 // Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
 // read it with the phone shell's recogniser or the OCR engine.
 
-import { isNotHere } from '../../common/failure.ts';
+import { isNotHere, NOT_HERE } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { getEngine } from './ocr.ts';
@@ -48,6 +48,17 @@ export function nativeReader(): VinReaderPlugin | null {
   return plugin && typeof plugin.recognize === 'function' ? plugin : null;
 }
 
+/**
+ * A reader that could not be made with the phone offline was not all on the phone (where
+ * no offline worker keeps it, nothing is fetched ahead): that is what the person is told,
+ * not that the photo had no VIN. The real error goes to the log.
+ */
+function notHereOffline(error: unknown): never {
+  if (navigator.onLine) throw error;
+  console.warn('KELBO: the reader could not be made offline', error);
+  throw new Error(NOT_HERE.reader);
+}
+
 /** Reads a VIN from a photo; never fails: a failure comes back as `error`. */
 export async function readVin(
   file: Blob,
@@ -61,7 +72,8 @@ export async function readVin(
         native: nativeReader(),
         jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
         // A reader still to be fetched says how far it has got, or that it needs signal once.
-        engine: (onEngineStatus) => kitReady('reader', onEngineStatus).then(() => getEngine(onEngineStatus)),
+        engine: (onEngineStatus) =>
+          kitReady('reader', onEngineStatus).then(() => getEngine(onEngineStatus).catch(notHereOffline)),
       },
       onStatus,
     );
