@@ -105,6 +105,13 @@ describe('readPrepared with the OCR engine', () => {
     expect((await read(e)).best).toEqual({ vin: VIN, fixes: 0 });
   });
 
+  it('counts the VIN of a line of its own when small print run together outscores it in the whole text', async () => {
+    // The two words above make 17 characters ending in four digits, which the whole text prefers.
+    const sticker = 'VIN VH2J94FMNA4SCPCVL';
+    const { e } = engine([`ABCD1234 EFGH56789\n${sticker}`, `MFD 2019\n${sticker}`]);
+    expect((await read(e)).best).toEqual({ vin: 'VH2J94FMNA4SCPCVL', fixes: 0 });
+  });
+
   it('reads a picture with no clear text line once, whatever the letter size', async () => {
     const { e, asked } = engine([{ text: 'SPECKLE', lined: false }, 'NOTHING']);
     await read(e);

@@ -96,6 +96,21 @@ describe('findText', () => {
     expect(middles).toEqual([1, 2, 5, 6]);
   });
 
+  it('takes in the letters at the ends of a row that run into a dark panel round them', () => {
+    // Dark letters on a grey panel inside a white label, as a light-on-dark label looks
+    // turned over: the panel's ends count as ink against the white and swallow the end letters.
+    const p = picture(1800, 1350, 250);
+    fill(p, 300, 460, 940, 260, 70);
+    letters(p, 318, 550, 80, 14, 0);
+    const [row] = (findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>).rows;
+    const { x, width } = (row as NonNullable<typeof row>).box;
+    // The letters run from 318 to 1218; the box stops short of the white past the panel.
+    expect(x).toBeLessThanOrEqual(318);
+    expect(x).toBeGreaterThanOrEqual(300);
+    expect(x + width).toBeGreaterThanOrEqual(1218);
+    expect(x + width).toBeLessThanOrEqual(1240);
+  });
+
   it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
     const p = picture(1500, 1000, 235);
     letters(p, 100, 200, 60, 6);

@@ -278,9 +278,72 @@ export function findText(
     const y1 = Math.min(height, (r.y + r.height + down) * factor);
     return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   };
-  const rows = kept.map((r) => ({ box: inPicture(r), letterHeight: r.letterHeight * factor }));
+  const rows = kept.map((r) => {
+    const letterHeight = r.letterHeight * factor;
+    return { box: grownOverGround(values, width, inPicture(r), letterHeight), letterHeight };
+  });
   const letterHeight = median(kept.flatMap((r) => Array<number>(r.letters).fill(r.letterHeight)));
   return { box: union(rows.map((r) => r.box)), letterHeight: letterHeight * factor, rows };
+}
+
+/** A row is grown sideways to take in letters at most this many of its letters' heights past its box. */
+const MOST_GROWTH = 6;
+/** Of a column crossing a row's letters, the part that is ground at the least. */
+const GROUND_SHARE = 0.75;
+/** A column crossing letters has at least this part of their height ink, and at most the second. */
+const LETTER_INK = [0.08, 0.9] as const;
+
+/**
+ * A row's box grown sideways over letters the finder lost at its ends. By a label's edge
+ * close to them, the surround counts as ink round them and they join it. The row's ground
+ * goes on under them, so the box grows over columns that still show the row's ground and
+ * cross ink as letters do, then keeps its margin past them; it stops at the label's edge
+ * (a column off the ground, lighter or darker) and after a letter's gap of plain ground.
+ */
+function grownOverGround(values: ArrayLike<number>, width: number, box: Box, letterHeight: number): Box {
+  const [ink, ground] = valuesAt(cropGrey(values, width, box), [
+    Math.floor(box.width * box.height * 0.03),
+    Math.floor(box.width * box.height * GROUND_SHARE),
+  ]) as [number, number];
+  const tolerance = Math.max(10, (ground - ink) / 2);
+  const column = new Uint8Array(box.height);
+  // Ink is counted between the margins, where the letters are.
+  const down = Math.ceil(letterHeight * ROW_MARGIN_DOWN);
+  const [core0, core1] = box.height > 3 * down ? [down, box.height - down] : [0, box.height];
+  /** 'edge', 'letter' or 'ground' for the column at x. */
+  const kind = (x: number) => {
+    let inked = 0;
+    for (let y = 0; y < box.height; y++) {
+      const v = values[(box.y + y) * width + x] ?? 0;
+      column[y] = v;
+      if (y >= core0 && y < core1 && v < ground - tolerance) inked++;
+    }
+    column.sort();
+    const level = column[Math.floor((box.height - 1) * GROUND_SHARE)] ?? 0;
+    if (Math.abs(level - ground) > tolerance) return 'edge';
+    const share = inked / (core1 - core0);
+    return share >= LETTER_INK[0] && share <= LETTER_INK[1] ? 'letter' : 'ground';
+  };
+  const margin = Math.ceil(letterHeight * ROW_MARGIN_ACROSS);
+  const reach = Math.round(letterHeight * MOST_GROWTH);
+  /** The row's last column on one side, from `edge` outwards in steps of `step`. */
+  const grown = (edge: number, step: 1 | -1): number => {
+    let lastLetter: number | null = null;
+    let x = edge + step;
+    for (; Math.abs(x - edge) <= reach && x >= 0 && x < width; x += step) {
+      const seen = kind(x);
+      if (seen === 'edge') break;
+      if (seen === 'letter') lastLetter = x;
+      else if (Math.abs(x - (lastLetter ?? edge)) > margin) break;
+    }
+    if (lastLetter === null) return edge;
+    // Its margin past the last letter, short of the label's edge.
+    const withMargin = lastLetter + step * margin;
+    return step < 0 ? Math.max(withMargin, x - step) : Math.min(withMargin, x - step);
+  };
+  const x0 = grown(box.x, -1);
+  const x1 = grown(box.x + box.width - 1, 1);
+  return { x: x0, y: box.y, width: x1 - x0 + 1, height: box.height };
 }
 
 /** The grey values inside a box, row by row. */

@@ -115,6 +115,20 @@ function counts(found: VinCandidate, reading: PassReading): boolean {
   return reading.lined || found.fixes === 0;
 }
 
+/**
+ * The candidates of a pass's text: of the whole text, and of each of its lines alone, one
+ * for each VIN. Words of small print run together can out-score the VIN's own line in the
+ * whole text.
+ */
+function candidatesOf(text: string): VinCandidate[] {
+  const byVin = new Map<string, VinCandidate>();
+  for (const part of [text, ...text.split(/\r?\n/)]) {
+    const candidate = fromText(part);
+    if (candidate && !byVin.has(candidate.vin)) byVin.set(candidate.vin, candidate);
+  }
+  return [...byVin.values()];
+}
+
 /** Two readings of one label that differ in a few characters: at least one of them is misread. */
 const RIVAL_DIFFERENCES = 4;
 function rivals(a: string, b: string): boolean {
@@ -179,9 +193,9 @@ export async function readPrepared<P>(
     const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const candidate = fromText(reading.text);
-    if (!candidate || !counts(candidate, reading)) continue;
-    found.push({ ...candidate, lined: reading.lined });
+    const counted = candidatesOf(reading.text).filter((candidate) => counts(candidate, reading));
+    if (counted.length === 0) continue;
+    found.push(...counted.map((candidate) => ({ ...candidate, lined: reading.lined })));
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
