@@ -42,7 +42,7 @@ const read = (e: OcrEngine<Pic>, now?: () => number) =>
 
 describe('readPrepared with the OCR engine', () => {
   it('reads plain then inverted, at the usual letter size, larger and smaller, and offers nothing unconfirmed', async () => {
-    const { e, asked } = engine(['', 'NOTHING HERE', VIN, '']);
+    const { e, asked } = engine(['', 'NOTHING HERE', 'MODEL X', '']);
     const result = await read(e);
     expect(asked).toEqual([
       ['plain', 6, 32],
@@ -52,7 +52,19 @@ describe('readPrepared with the OCR engine', () => {
       ['plain', 6, 24],
       ['inverted', 6, 24],
     ]);
-    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | ${VIN} | | | ` });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | ` });
+  });
+
+  it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
+    const { e, asked } = engine(['NOTHING HERE', VIN, '', VIN]);
+    const result = await read(e);
+    expect(asked).toEqual([
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['inverted', 6, 44],
+      ['inverted', 6, 24],
+    ]);
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
   });
 
   it('offers a VIN once a second picture or letter size reads the same, with the larger number of fixes', async () => {

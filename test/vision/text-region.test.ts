@@ -185,6 +185,23 @@ describe('forEngine', () => {
     expect(part.width).toBeLessThan(p.width / 2);
   });
 
+  it('turns a slanted row level, cut to its letters and margins', () => {
+    const p = picture(1800, 1350, 235);
+    // Fourteen letters 60 high, each 8 pixels lower than the one before (about 10 degrees).
+    for (let i = 0; i < 14; i++) letters(p, 200 + i * 48, 400 + i * 8, 60, 1);
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    // Letters scaled to 32 with 0.6 of that above and below: about 70 high. Cut out as it
+    // stands, the row would be some 170 pixels high at that scale.
+    expect(part.height).toBeGreaterThan(60);
+    expect(part.height).toBeLessThan(85);
+    // Level: the ink is in the middle, the band above and below the letters white.
+    const inkIn = (y0: number, y1: number) =>
+      part.values.subarray(y0 * part.width, y1 * part.width).filter((v) => v < 128).length;
+    expect(inkIn(0, 10) + inkIn(part.height - 10, part.height)).toBe(0);
+    expect(inkIn(25, 45)).toBeGreaterThan(part.width);
+  });
+
   it('turns a row of faint letters into black on white', () => {
     const p = picture(1200, 900, 30);
     fill(p, 200, 300, 800, 200, 150);

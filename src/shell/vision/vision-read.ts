@@ -186,15 +186,22 @@ export async function readPrepared<P>(
   const texts: string[] = [];
   const found: Counted[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
-  const unlined = new Set<keyof Prepared<P>>();
-  for (const pass of PASSES) {
+  const unlined = new Set<Pass['picture']>();
+  // Once one picture has given a VIN that counts and the other not, its other letter sizes
+  // are read first: the other is more often texture or edges, and slow to read.
+  const promising = new Set<Pass['picture']>();
+  const waiting = [...PASSES];
+  while (waiting.length > 0) {
     if (now() - started > READ_BUDGET_MS) break;
+    const first = waiting.findIndex((pass) => promising.has(pass.picture));
+    const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (unlined.has(pass.picture)) continue;
     const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
     const counted = candidatesOf(reading.text).filter((candidate) => counts(candidate, reading));
     if (counted.length === 0) continue;
+    promising.add(pass.picture);
     found.push(...counted.map((candidate) => ({ ...candidate, lined: reading.lined })));
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
