@@ -65,6 +65,14 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 24],
     ]);
     expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+    // Not before the other picture is read once.
+    const second = engine([VIN, '', VIN]);
+    await read(second.e);
+    expect(second.asked.slice(0, 3)).toEqual([
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['plain', 6, 44],
+    ]);
   });
 
   it('offers a VIN once a second picture or letter size reads the same, with the larger number of fixes', async () => {

@@ -187,15 +187,20 @@ export async function readPrepared<P>(
   const found: Counted[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<Pass['picture']>();
-  // Once one picture has given a VIN that counts and the other not, its other letter sizes
-  // are read first: the other is more often texture or edges, and slow to read.
+  // Once both pictures are read and one has given a VIN that counts and the other not, its
+  // other letter sizes are read first: the other is more often texture or edges, and slow to
+  // read. Two readings of one picture agree more often in a misreading, so until then
+  // the pictures take turns.
+  const seen = new Set<Pass['picture']>();
   const promising = new Set<Pass['picture']>();
   const waiting = [...PASSES];
   while (waiting.length > 0) {
     if (now() - started > READ_BUDGET_MS) break;
-    const first = waiting.findIndex((pass) => promising.has(pass.picture));
+    const bothRead = seen.size === 2;
+    const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (unlined.has(pass.picture)) continue;
+    seen.add(pass.picture);
     const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
