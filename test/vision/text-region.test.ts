@@ -220,7 +220,13 @@ describe('forEngine', () => {
       for (let x = 290; x < 1000; x++) if (x % 6 >= 3 || y % 6 >= 3) p.values[y * p.width + x] = 235;
     }
     expect(findText(p.values, p.width, p.height)).toBeNull();
-    expect(forEngine(p).lined).toBe(true);
+    const dotted = forEngine(p);
+    expect(dotted.lined).toBe(true);
+    // The dots are joined into strokes: about as much ink as the same letters drawn whole.
+    const whole = picture(1800, 1350, 235);
+    letters(whole, 300, 600, 60, 12);
+    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
+    expect(inkShare(dotted)).toBeGreaterThan(inkShare(forEngine(whole)) * 0.7);
   });
 
   it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {

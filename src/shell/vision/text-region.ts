@@ -12,19 +12,40 @@ export interface Box {
   height: number;
 }
 
-/** The picture is looked at with its longer side at about this many pixels. */
-const LOOK_SIDE = 600;
+/**
+ * How the picture is looked at: with its longer side at about `side` pixels, and for marks
+ * made of dots with each pixel the darkest of those it stands for.
+ */
+export interface Look {
+  side: number;
+  dots: boolean;
+}
+
+/** The usual look, twice the detail for small labels, half for marks of dots. */
+const LOOKS: [Look, ...Look[]] = [
+  { side: 600, dots: false },
+  { side: 1200, dots: false },
+  { side: 300, dots: true },
+];
+
+/** Picture pixels across one pixel of the look. */
+const lookFactor = (width: number, height: number, look: Look) =>
+  Math.max(1, Math.round(Math.max(width, height) / look.side));
 /** Ink is this much darker than the mean round it (of 255). */
 const INK_CONTRAST = 24;
 /** Letters smaller than this (pixels at the look size) are taken for speckle. */
 const MIN_LETTER = 7;
 
-/** Box-averaged copy, `factor` pixels square to one. */
+/**
+ * Copy with `factor` pixels square to one: their mean, or with `darkest` their darkest, which
+ * joins the dots of a letter made of dots into strokes.
+ */
 export function shrink(
   values: ArrayLike<number>,
   width: number,
   height: number,
   factor: number,
+  darkest = false,
 ): { values: Uint8Array; width: number; height: number } {
   const w = Math.max(1, Math.floor(width / factor));
   const h = Math.max(1, Math.floor(height / factor));
@@ -33,14 +54,17 @@ export function shrink(
     for (let x = 0; x < w; x++) {
       let sum = 0;
       let n = 0;
+      let least = 255;
       for (let dy = 0; dy < factor && y * factor + dy < height; dy++) {
         const row = (y * factor + dy) * width;
         for (let dx = 0; dx < factor && x * factor + dx < width; dx++) {
-          sum += values[row + x * factor + dx] ?? 0;
+          const v = values[row + x * factor + dx] ?? 0;
+          sum += v;
           n++;
+          if (v < least) least = v;
         }
       }
-      out[y * w + x] = Math.round(sum / n);
+      out[y * w + x] = darkest ? least : Math.round(sum / n);
     }
   }
   return { values: out, width: w, height: h };
@@ -285,10 +309,10 @@ export function findText(
   values: ArrayLike<number>,
   width: number,
   height: number,
-  lookSide = LOOK_SIDE,
+  look: Look = LOOKS[0],
 ): FoundText | null {
-  const factor = Math.max(1, Math.round(Math.max(width, height) / lookSide));
-  const small = shrink(values, width, height, factor);
+  const factor = lookFactor(width, height, look);
+  const small = shrink(values, width, height, factor, look.dots);
   const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
   const mask = inkMask(small.values, small.width, small.height, window);
   const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height));
@@ -468,6 +492,32 @@ export interface Grey {
   height: number;
 }
 
+/** Each pixel the darkest within `radius` of it, across and down. */
+function darkened(picture: Grey, radius: number): Grey {
+  const { width, height } = picture;
+  const across = new Uint8Array(width * height);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let least = 255;
+      for (let k = Math.max(0, x - radius); k <= Math.min(width - 1, x + radius); k++) {
+        least = Math.min(least, picture.values[y * width + k] ?? 255);
+      }
+      across[y * width + x] = least;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let least = 255;
+      for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++) {
+        least = Math.min(least, across[k * width + x] ?? 255);
+      }
+      out[y * width + x] = least;
+    }
+  }
+  return { values: out, width, height };
+}
+
 /**
  * Rows slanted less than this (down per across, about 2 degrees) are cut out as they are:
  * the engine reads a small slant, but loses letters on a row turned further.
@@ -544,9 +594,6 @@ function wholeForEngine(picture: Grey): Grey {
   return { values: resizeGrey(picture.values, picture.width, picture.height, width, height), width, height };
 }
 
-/** Looks at the picture from: the usual look, twice the detail for small labels, half for marks of dots. */
-const LOOKS = [LOOK_SIDE, LOOK_SIDE * 2, LOOK_SIDE / 2];
-
 /**
  * A row's values stretched so that its ground (most of a row is ground between the letters)
  * turns white and its darkest ink black: a label of low contrast, or a light panel on a dark
@@ -584,13 +631,18 @@ function stacked(parts: Grey[], gap: number): Grey {
  */
 export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EnginePicture {
   let found: FoundText | null = null;
+  let seen = picture;
   for (const look of LOOKS) {
-    found = findText(picture.values, picture.width, picture.height, look);
+    // Dots as far apart as a pixel of the look stands for are joined into strokes.
+    seen = look.dots
+      ? darkened(picture, Math.round(lookFactor(picture.width, picture.height, look) / 2))
+      : picture;
+    found = findText(seen.values, seen.width, seen.height, look);
     if (found) break;
   }
   if (!found) return { ...wholeForEngine(picture), lined: false };
   const parts = found.rows.map((row) => {
-    const crop = levelledRow(picture, row);
+    const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
     const width = Math.max(1, Math.round(crop.width * scale));
     const height = Math.max(1, Math.round(crop.height * scale));
