@@ -42,7 +42,7 @@ const read = (e: OcrEngine<Pic>, now?: () => number) =>
 
 describe('readPrepared with the OCR engine', () => {
   it('reads plain then inverted, at the usual letter size, larger and smaller, and offers nothing unconfirmed', async () => {
-    const { e, asked } = engine(['', 'NOTHING HERE', VIN, '']);
+    const { e, asked } = engine(['', 'NOTHING HERE', 'MODEL X', '']);
     const result = await read(e);
     expect(asked).toEqual([
       ['plain', 6, 32],
@@ -52,7 +52,27 @@ describe('readPrepared with the OCR engine', () => {
       ['plain', 6, 24],
       ['inverted', 6, 24],
     ]);
-    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | ${VIN} | | | ` });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | ` });
+  });
+
+  it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
+    const { e, asked } = engine(['NOTHING HERE', VIN, '', VIN]);
+    const result = await read(e);
+    expect(asked).toEqual([
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['inverted', 6, 44],
+      ['inverted', 6, 24],
+    ]);
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+    // Not before the other picture is read once.
+    const second = engine([VIN, '', VIN]);
+    await read(second.e);
+    expect(second.asked.slice(0, 3)).toEqual([
+      ['plain', 6, 32],
+      ['inverted', 6, 32],
+      ['plain', 6, 44],
+    ]);
   });
 
   it('offers a VIN once a second picture or letter size reads the same, with the larger number of fixes', async () => {
@@ -103,6 +123,13 @@ describe('readPrepared with the OCR engine', () => {
   ])('%s', async (_, texts) => {
     const { e } = engine(texts);
     expect((await read(e)).best).toEqual({ vin: VIN, fixes: 0 });
+  });
+
+  it('counts the VIN of a line of its own when small print run together outscores it in the whole text', async () => {
+    // The two words above make 17 characters ending in four digits, which the whole text prefers.
+    const sticker = 'VIN VH2J94FMNA4SCPCVL';
+    const { e } = engine([`ABCD1234 EFGH56789\n${sticker}`, `MFD 2019\n${sticker}`]);
+    expect((await read(e)).best).toEqual({ vin: 'VH2J94FMNA4SCPCVL', fixes: 0 });
   });
 
   it('reads a picture with no clear text line once, whatever the letter size', async () => {

@@ -96,6 +96,21 @@ describe('findText', () => {
     expect(middles).toEqual([1, 2, 5, 6]);
   });
 
+  it('takes in the letters at the ends of a row that run into a dark panel round them', () => {
+    // Dark letters on a grey panel inside a white label, as a light-on-dark label looks
+    // turned over: the panel's ends count as ink against the white and swallow the end letters.
+    const p = picture(1800, 1350, 250);
+    fill(p, 300, 460, 940, 260, 70);
+    letters(p, 318, 550, 80, 14, 0);
+    const [row] = (findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>).rows;
+    const { x, width } = (row as NonNullable<typeof row>).box;
+    // The letters run from 318 to 1218; the box stops short of the white past the panel.
+    expect(x).toBeLessThanOrEqual(318);
+    expect(x).toBeGreaterThanOrEqual(300);
+    expect(x + width).toBeGreaterThanOrEqual(1218);
+    expect(x + width).toBeLessThanOrEqual(1240);
+  });
+
   it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
     const p = picture(1500, 1000, 235);
     letters(p, 100, 200, 60, 6);
@@ -168,6 +183,23 @@ describe('forEngine', () => {
     const part = forEngine(p);
     expect(part.lined).toBe(true);
     expect(part.width).toBeLessThan(p.width / 2);
+  });
+
+  it('turns a slanted row level, cut to its letters and margins', () => {
+    const p = picture(1800, 1350, 235);
+    // Fourteen letters 60 high, each 8 pixels lower than the one before (about 10 degrees).
+    for (let i = 0; i < 14; i++) letters(p, 200 + i * 48, 400 + i * 8, 60, 1);
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    // Letters scaled to 32 with 0.6 of that above and below: about 70 high. Cut out as it
+    // stands, the row would be some 170 pixels high at that scale.
+    expect(part.height).toBeGreaterThan(60);
+    expect(part.height).toBeLessThan(85);
+    // Level: the ink is in the middle, the band above and below the letters white.
+    const inkIn = (y0: number, y1: number) =>
+      part.values.subarray(y0 * part.width, y1 * part.width).filter((v) => v < 128).length;
+    expect(inkIn(0, 10) + inkIn(part.height - 10, part.height)).toBe(0);
+    expect(inkIn(25, 45)).toBeGreaterThan(part.width);
   });
 
   it('turns a row of faint letters into black on white', () => {

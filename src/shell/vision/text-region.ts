@@ -142,6 +142,8 @@ function sameLine(a: Box, b: Box): boolean {
 interface TextLine extends Box {
   letters: number;
   letterHeight: number;
+  /** The middles of its letters. */
+  middles: [number, number][];
 }
 
 /** Text lines: letters chained by `sameLine`, kept when there are enough of them. */
@@ -178,6 +180,7 @@ function textLines(letters: Box[]): TextLine[] {
         ...union(group),
         letters: group.length,
         letterHeight: median(group.map((l) => l.height)),
+        middles: group.map((l) => [l.x + l.width / 2, l.y + l.height / 2]),
       });
   }
   return lines;
@@ -196,10 +199,41 @@ function union(boxes: Box[]): Box {
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-/** One row of text: its box, with a margin, and the usual height of its letters, in the picture's pixels. */
+/** A straight line through a row's letters: a point on it and its slope (down per across). */
+export interface Slant {
+  x: number;
+  y: number;
+  slope: number;
+}
+
+/**
+ * One row of text: its box, with a margin, the usual height of its letters and the line
+ * through their middles, in the picture's pixels.
+ */
 export interface TextRow {
   box: Box;
   letterHeight: number;
+  slant: Slant;
+}
+
+/**
+ * The line through the points, fitted so that a few stray ones (texture taken for letters at
+ * a row's end) do not turn it: its slope is the median of the slopes between pairs of points
+ * apart across, and it passes through the median point once that slope is taken off.
+ */
+function slantOf(points: [number, number][]): Slant {
+  const slopes: number[] = [];
+  for (let i = 0; i < points.length; i++) {
+    for (let j = i + 1; j < points.length; j++) {
+      const [xi, yi] = points[i] as [number, number];
+      const [xj, yj] = points[j] as [number, number];
+      if (xi !== xj) slopes.push((yj - yi) / (xj - xi));
+    }
+  }
+  const slope = slopes.length ? median(slopes) : 0;
+  const x = median(points.map(([px]) => px));
+  const y = median(points.map(([px, py]) => py - slope * (px - x)));
+  return { x, y, slope };
 }
 
 export interface FoundText {
@@ -235,7 +269,8 @@ function rowsOf(lines: TextLine[]): TextLine[] {
     }
     const letters = row.letters + line.letters;
     const letterHeight = row.letters >= line.letters ? row.letterHeight : line.letterHeight;
-    Object.assign(row, union([row, line]), { letters, letterHeight });
+    const middles = [...row.middles, ...line.middles];
+    Object.assign(row, union([row, line]), { letters, letterHeight, middles });
   }
   return rows.sort((a, b) => a.y - b.y);
 }
@@ -278,9 +313,74 @@ export function findText(
     const y1 = Math.min(height, (r.y + r.height + down) * factor);
     return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   };
-  const rows = kept.map((r) => ({ box: inPicture(r), letterHeight: r.letterHeight * factor }));
+  const rows = kept.map((r) => {
+    const letterHeight = r.letterHeight * factor;
+    const { x, y, slope } = slantOf(r.middles);
+    const slant = { x: x * factor, y: y * factor, slope };
+    return { box: grownOverGround(values, width, inPicture(r), letterHeight), letterHeight, slant };
+  });
   const letterHeight = median(kept.flatMap((r) => Array<number>(r.letters).fill(r.letterHeight)));
   return { box: union(rows.map((r) => r.box)), letterHeight: letterHeight * factor, rows };
+}
+
+/** A row is grown sideways to take in letters at most this many of its letters' heights past its box. */
+const MOST_GROWTH = 6;
+/** Of a column crossing a row's letters, the part that is ground at the least. */
+const GROUND_SHARE = 0.75;
+/** A column crossing letters has at least this part of their height ink, and at most the second. */
+const LETTER_INK = [0.08, 0.9] as const;
+
+/**
+ * A row's box grown sideways over letters the finder lost at its ends. By a label's edge
+ * close to them, the surround counts as ink round them and they join it. The row's ground
+ * goes on under them, so the box grows over columns that still show the row's ground and
+ * cross ink as letters do, then keeps its margin past them; it stops at the label's edge
+ * (a column off the ground, lighter or darker) and after a letter's gap of plain ground.
+ */
+function grownOverGround(values: ArrayLike<number>, width: number, box: Box, letterHeight: number): Box {
+  const [ink, ground] = valuesAt(cropGrey(values, width, box), [
+    Math.floor(box.width * box.height * 0.03),
+    Math.floor(box.width * box.height * GROUND_SHARE),
+  ]) as [number, number];
+  const tolerance = Math.max(10, (ground - ink) / 2);
+  const column = new Uint8Array(box.height);
+  // Ink is counted between the margins, where the letters are.
+  const down = Math.ceil(letterHeight * ROW_MARGIN_DOWN);
+  const [core0, core1] = box.height > 3 * down ? [down, box.height - down] : [0, box.height];
+  /** 'edge', 'letter' or 'ground' for the column at x. */
+  const kind = (x: number) => {
+    let inked = 0;
+    for (let y = 0; y < box.height; y++) {
+      const v = values[(box.y + y) * width + x] ?? 0;
+      column[y] = v;
+      if (y >= core0 && y < core1 && v < ground - tolerance) inked++;
+    }
+    column.sort();
+    const level = column[Math.floor((box.height - 1) * GROUND_SHARE)] ?? 0;
+    if (Math.abs(level - ground) > tolerance) return 'edge';
+    const share = inked / (core1 - core0);
+    return share >= LETTER_INK[0] && share <= LETTER_INK[1] ? 'letter' : 'ground';
+  };
+  const margin = Math.ceil(letterHeight * ROW_MARGIN_ACROSS);
+  const reach = Math.round(letterHeight * MOST_GROWTH);
+  /** The row's last column on one side, from `edge` outwards in steps of `step`. */
+  const grown = (edge: number, step: 1 | -1): number => {
+    let lastLetter: number | null = null;
+    let x = edge + step;
+    for (; Math.abs(x - edge) <= reach && x >= 0 && x < width; x += step) {
+      const seen = kind(x);
+      if (seen === 'edge') break;
+      if (seen === 'letter') lastLetter = x;
+      else if (Math.abs(x - (lastLetter ?? edge)) > margin) break;
+    }
+    if (lastLetter === null) return edge;
+    // Its margin past the last letter, short of the label's edge.
+    const withMargin = lastLetter + step * margin;
+    return step < 0 ? Math.max(withMargin, x - step) : Math.min(withMargin, x - step);
+  };
+  const x0 = grown(box.x, -1);
+  const x1 = grown(box.x + box.width - 1, 1);
+  return { x: x0, y: box.y, width: x1 - x0 + 1, height: box.height };
 }
 
 /** The grey values inside a box, row by row. */
@@ -368,6 +468,57 @@ export interface Grey {
   height: number;
 }
 
+/**
+ * Rows slanted less than this (down per across, about 2 degrees) are cut out as they are:
+ * the engine reads a small slant, but loses letters on a row turned further.
+ */
+const LEVEL_SLOPE = 0.035;
+
+/** The value between pixels at (x, y), weighed from the four round it; the edge carries on past the picture. */
+function between(picture: Grey, x: number, y: number): number {
+  const { values, width, height } = picture;
+  const cx = Math.min(width - 1, Math.max(0, x));
+  const cy = Math.min(height - 1, Math.max(0, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const at = (px: number, py: number) => values[py * width + px] ?? 0;
+  return (
+    (at(x0, y0) * (1 - fx) + at(x1, y0) * fx) * (1 - fy) + (at(x0, y1) * (1 - fx) + at(x1, y1) * fx) * fy
+  );
+}
+
+/**
+ * A row cut out of the picture: as its box when it is about level, otherwise as the band
+ * along its slanted line, its letters' height and margins high, turned level.
+ */
+function levelledRow(picture: Grey, { box, letterHeight, slant }: TextRow): Grey {
+  if (Math.abs(slant.slope) < LEVEL_SLOPE) {
+    return { values: cropGrey(picture.values, picture.width, box), width: box.width, height: box.height };
+  }
+  const length = Math.hypot(1, slant.slope);
+  const [cos, sin] = [1 / length, slant.slope / length];
+  const width = Math.max(1, Math.round(box.width * length));
+  const height = Math.max(1, Math.round(letterHeight * (1 + 2 * ROW_MARGIN_DOWN)));
+  // The band's middle: on the line, half-way across the box.
+  const mx = box.x + box.width / 2;
+  const my = slant.y + slant.slope * (mx - slant.x);
+  const values = new Uint8Array(width * height);
+  for (let v = 0; v < height; v++) {
+    const down = v + 0.5 - height / 2;
+    for (let u = 0; u < width; u++) {
+      const along = u + 0.5 - width / 2;
+      const x = mx + along * cos - down * sin - 0.5;
+      const y = my + along * sin + down * cos - 0.5;
+      values[v * width + u] = Math.round(between(picture, x, y));
+    }
+  }
+  return { values, width, height };
+}
+
 /** Letters are handed to the OCR engine this many pixels high; it misreads much larger ones. */
 export const ENGINE_LETTER_HEIGHT = 32;
 /** Small letters are enlarged at most this much: beyond it there is nothing more to see. */
@@ -438,12 +589,12 @@ export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EngineP
     if (found) break;
   }
   if (!found) return { ...wholeForEngine(picture), lined: false };
-  const parts = found.rows.map(({ box, letterHeight }) => {
-    const crop = cropGrey(picture.values, picture.width, box);
-    const scale = Math.min(MOST_ENLARGED, target / letterHeight);
-    const width = Math.max(1, Math.round(box.width * scale));
-    const height = Math.max(1, Math.round(box.height * scale));
-    const sized = scale === 1 ? crop : resizeGrey(crop, box.width, box.height, width, height);
+  const parts = found.rows.map((row) => {
+    const crop = levelledRow(picture, row);
+    const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
+    const width = Math.max(1, Math.round(crop.width * scale));
+    const height = Math.max(1, Math.round(crop.height * scale));
+    const sized = scale === 1 ? crop.values : resizeGrey(crop.values, crop.width, crop.height, width, height);
     return { values: groundToWhite(sized), width, height };
   });
   return { ...stacked(parts, Math.round(target / 2)), lined: true };

@@ -115,6 +115,20 @@ function counts(found: VinCandidate, reading: PassReading): boolean {
   return reading.lined || found.fixes === 0;
 }
 
+/**
+ * The candidates of a pass's text: of the whole text, and of each of its lines alone, one
+ * for each VIN. Words of small print run together can out-score the VIN's own line in the
+ * whole text.
+ */
+function candidatesOf(text: string): VinCandidate[] {
+  const byVin = new Map<string, VinCandidate>();
+  for (const part of [text, ...text.split(/\r?\n/)]) {
+    const candidate = fromText(part);
+    if (candidate && !byVin.has(candidate.vin)) byVin.set(candidate.vin, candidate);
+  }
+  return [...byVin.values()];
+}
+
 /** Two readings of one label that differ in a few characters: at least one of them is misread. */
 const RIVAL_DIFFERENCES = 4;
 function rivals(a: string, b: string): boolean {
@@ -172,16 +186,28 @@ export async function readPrepared<P>(
   const texts: string[] = [];
   const found: Counted[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
-  const unlined = new Set<keyof Prepared<P>>();
-  for (const pass of PASSES) {
+  const unlined = new Set<Pass['picture']>();
+  // Once both pictures are read and one has given a VIN that counts and the other not, its
+  // other letter sizes are read first: the other is more often texture or edges, and slow to
+  // read. Two readings of one picture agree more often in a misreading, so until then
+  // the pictures take turns.
+  const seen = new Set<Pass['picture']>();
+  const promising = new Set<Pass['picture']>();
+  const waiting = [...PASSES];
+  while (waiting.length > 0) {
     if (now() - started > READ_BUDGET_MS) break;
+    const bothRead = seen.size === 2;
+    const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
+    const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (unlined.has(pass.picture)) continue;
+    seen.add(pass.picture);
     const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const candidate = fromText(reading.text);
-    if (!candidate || !counts(candidate, reading)) continue;
-    found.push({ ...candidate, lined: reading.lined });
+    const counted = candidatesOf(reading.text).filter((candidate) => counts(candidate, reading));
+    if (counted.length === 0) continue;
+    promising.add(pass.picture);
+    found.push(...counted.map((candidate) => ({ ...candidate, lined: reading.lined })));
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
