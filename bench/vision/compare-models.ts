@@ -47,7 +47,7 @@ for (const [title, jobs] of [
 ] as const) {
   const outcomes = await runPhotosEach(models.map(settings), jobs, 'app', arg('engines', 8));
   const runs = models.map((model, i) => ({ label: label(model), outcomes: outcomes[i] ?? [] }));
-  console.log(`\n${title}, ${jobs.length} photos; the lanes share the cores, so times include waiting for them`);
+  console.log(`\n${title}, ${jobs.length} photos; the lanes share the cores, so times include waiting`);
   console.log(photoTable(runs));
 }
 console.log(`\ncompared ${models.length} models in ${((performance.now() - started) / 1000).toFixed(0)} s`);
