@@ -9,7 +9,8 @@ import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ENGINE_PARAMS, MODEL, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
 import { type EngineSettings, MODELS, type Model } from './ocr-node.ts';
-import { benchmarkPhotos, photoTable, runPhotosEach, validationPhotos } from './ocr-run.ts';
+import { photoTable, runPhotosEach } from './ocr-run.ts';
+import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -46,7 +47,7 @@ for (const [title, jobs] of [
 ] as const) {
   const outcomes = await runPhotosEach(models.map(settings), jobs, 'app', arg('engines', 8));
   const runs = models.map((model, i) => ({ label: label(model), outcomes: outcomes[i] ?? [] }));
-  console.log(`\n${title}, ${jobs.length} photos; the engines read side by side, so times include waiting`);
+  console.log(`\n${title}, ${jobs.length} photos; the lanes share the cores, so times include waiting`);
   console.log(photoTable(runs));
 }
 console.log(`\ncompared ${models.length} models in ${((performance.now() - started) / 1000).toFixed(0)} s`);

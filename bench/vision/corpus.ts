@@ -137,8 +137,8 @@ function carGround(ctx: SKRSContext2D, rand: Rand): void {
   ctx.fillRect(0, 0, PHOTO_W, PHOTO_H);
 }
 
-/** Renders one VIN label photo of the given style. */
-export function vinPhoto(rand: Rand, style: PhotoStyle): VinPhoto {
+/** Renders one VIN label photo of the given style, in one of the faces. */
+export function vinPhoto(rand: Rand, style: PhotoStyle, fonts: readonly string[]): VinPhoto {
   const vin = randomVin(rand);
   const canvas = createCanvas(PHOTO_W, PHOTO_H);
   const ctx = canvas.getContext('2d');
@@ -156,7 +156,7 @@ export function vinPhoto(rand: Rand, style: PhotoStyle): VinPhoto {
     : low
       ? `rgb(128,124,118)`
       : `hsl(220 ${between(rand, 0, 20)}% ${between(rand, 3, 20)}%)`;
-  const font = pick(rand, LABEL_FONTS);
+  const font = pick(rand, fonts);
   const bold = rand() < 0.35 ? 'bold ' : '';
 
   const lines: string[] = [];

@@ -1,6 +1,6 @@
 // The validation VIN photos alone, read by the app's pipeline on all cores: the quick
-// look while choosing settings. Times here include waiting for the shared pixel thread;
-// `npm run bench` gives each photo's own time beside the baseline.
+// look while choosing settings. Each engine works in a thread of its own, but they share the
+// cores; `npm run bench` gives each photo's own time, one at a time, beside the baseline.
 //   --per N       photos per style (default 8)
 //   --styles a,b  only these styles
 //   --engines N   engines side by side (default: all cores but two)
@@ -10,7 +10,8 @@
 import { availableParallelism } from 'node:os';
 import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
 import { MODELS } from './ocr-node.ts';
-import { benchmarkPhotos, photoTable, runPhotos, validationPhotos } from './ocr-run.ts';
+import { photoTable, runPhotos } from './ocr-run.ts';
+import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
 import { LABEL_STYLES } from './validation/photos.ts';
 
 const option = (name: string) => {

@@ -10,10 +10,11 @@ import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts'
 import { barcodeTables, benchmarkFrames, runBarcodes, validationFrames } from './barcode-run.ts';
 import { HELD_OUT_FONTS, LABEL_FONTS } from './corpus.ts';
 import { type EngineSettings, MODELS } from './ocr-node.ts';
-import { benchmarkPhotos, photoTable, runPhotos, validationPhotos } from './ocr-run.ts';
+import { photoTable, runPhotos } from './ocr-run.ts';
+import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
 
 const full = process.argv.includes('--full');
-if (process.argv.includes('--held-out')) LABEL_FONTS.splice(0, LABEL_FONTS.length, ...HELD_OUT_FONTS);
+const fonts = process.argv.includes('--held-out') ? HELD_OUT_FONTS : LABEL_FONTS;
 const SEED = 8;
 // The settings the app ships (src/shell/vision/ocr.ts): our trained model with the fast one, dictionaries off, the
 // picture turned level, and only the text found in it read (src/shell/vision/text-region.ts).
@@ -37,12 +38,12 @@ console.log(barcodeTables(await runBarcodes(validationFrames(full ? 10 : 3), fal
 
 const perStyle = full ? 20 : 4;
 console.log(
-  `\nVIN photos, 2400x1800, ${perStyle} per style, in ${LABEL_FONTS.join(', ')}.` +
+  `\nVIN photos, 2400x1800, ${perStyle} per style, in ${fonts.join(', ')}.` +
     "\nreadVin and the baseline run one photo at a time, so their times are each photo's own, as on a" +
-    '\nphone; the other runs read side by side on all cores, and their times include waiting for the' +
-    '\none thread that does the pixel work.',
+    '\nphone; the other runs read side by side on all cores, and their times include waiting for a' +
+    '\ncore.',
 );
-const photos = benchmarkPhotos(perStyle, SEED);
+const photos = benchmarkPhotos(perStyle, SEED, fonts);
 const runs = [
   { label: 'readVin', outcomes: await runPhotos(APP, photos, 'app', 1) },
   { label: 'baseline', outcomes: await runPhotos(BASELINE, photos, 'baseline', 1) },

@@ -1,0 +1,82 @@
+// One lane of a photo run (ocr-run.ts), in a thread of its own: its own engines, one per
+// setting, and every photo's drawing, preparing and reading done here, timed by this
+// thread's clock, so lanes side by side do not wait for one another's pixel work.
+// It asks for a photo by posting (first null, then each photo's outcomes) and stops when
+// it is sent null.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ENGINE_LETTER_HEIGHT } from '../../src/shell/vision/text-region.ts';
+import { readPrepared } from '../../src/shell/vision/vision-read.ts';
+import { fromText } from '../../src/vin.ts';
+import { type EngineSettings, engineOf, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
+import { drawPhoto, type PhotoJob, type PhotoOutcome } from './photo-jobs.ts';
+
+export interface LaneData {
+  settings: EngineSettings[];
+  pipeline: 'app' | 'baseline';
+}
+export interface LaneTask {
+  index: number;
+  job: PhotoJob;
+}
+/** A photo's outcomes, one per setting. */
+export interface LaneDone {
+  index: number;
+  outcomes: PhotoOutcome[];
+}
+
+const port = parentPort;
+if (!port) throw new Error('lane.ts runs as a worker thread (ocr-run.ts starts it)');
+const { settings, pipeline } = workerData as LaneData;
+const workers = await Promise.all(settings.map(nodeWorker));
+
+async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
+  const photo = await drawPhoto(job);
+  const prep = pipeline === 'app' ? prepFrame(photo) : undefined;
+  const outcomes: PhotoOutcome[] = [];
+  for (const [k, worker] of workers.entries()) {
+    const engine = engineOf(worker, settings[k] as EngineSettings);
+    let passes = 0;
+    const counting = {
+      read: (p: Buffer, mode: 3 | 6 | 11, letterHeight: number) => {
+        passes++;
+        return engine.read(p, mode, letterHeight);
+      },
+    };
+    const started = performance.now();
+    let vin: string | undefined;
+    let text = '';
+    if (prep) {
+      const result = await readPrepared(
+        prep,
+        { native: null, jpeg: () => '', engine: async () => counting },
+        () => {},
+      );
+      vin = result.best?.vin;
+      text = result.text;
+    } else {
+      text = (await counting.read(ppm(photo), 3, ENGINE_LETTER_HEIGHT)).text;
+      vin = fromText(text)?.vin;
+    }
+    outcomes.push({
+      style: job.style,
+      vin: photo.vin,
+      offered: vin,
+      text,
+      exact: vin === photo.vin,
+      wrong: vin !== undefined && vin !== photo.vin,
+      ms: performance.now() - started,
+      passes,
+    });
+  }
+  return outcomes;
+}
+
+port.on('message', async (task: LaneTask | null) => {
+  if (!task) {
+    await Promise.all(workers.map((w) => w.terminate()));
+    port.close();
+    return;
+  }
+  port.postMessage({ index: task.index, outcomes: await readPhoto(task.job) } satisfies LaneDone);
+});
+port.postMessage(null);

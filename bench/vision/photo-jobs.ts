@@ -1,0 +1,56 @@
+// The VIN photos a run reads, each described by plain values a lane (lane.ts) can be sent
+// and draw the photo from itself, and what a lane sends back for each reading of one.
+import { LABEL_FONTS, PHOTO_STYLES, type PhotoStyle, seeded, vinPhoto } from './corpus.ts';
+import { LABEL_STYLES, type LabelStyle, labelPhoto, photoSeed } from './validation/photos.ts';
+
+/** One photo to read: its corpus, its style and its own seed. */
+export type PhotoJob =
+  | { corpus: 'benchmark'; style: PhotoStyle; seed: number; fonts: readonly string[] }
+  | { corpus: 'validation'; style: LabelStyle; seed: number };
+
+export interface PhotoOutcome {
+  style: string;
+  /** The photo's VIN, and the VIN offered for it (if any). */
+  vin: string;
+  offered?: string;
+  /** The readings' texts, as readVin keeps them. */
+  text: string;
+  exact: boolean;
+  /** A 17-character VIN was offered, and it is not the photo's. */
+  wrong: boolean;
+  ms: number;
+  passes: number;
+}
+
+/** The benchmark's own photos, from the seed, in the given faces. */
+export function benchmarkPhotos(
+  perStyle: number,
+  seed: number,
+  fonts: readonly string[] = LABEL_FONTS,
+): PhotoJob[] {
+  return PHOTO_STYLES.flatMap((style, s) =>
+    Array.from({ length: perStyle }, (_, i) => ({
+      corpus: 'benchmark' as const,
+      style,
+      seed: seed * 100_003 + s * 1009 + i,
+      fonts,
+    })),
+  );
+}
+
+/** The validation corpus's photos (validation/photos.ts): other drawing, faces and seeds. */
+export function validationPhotos(perStyle: number): PhotoJob[] {
+  return LABEL_STYLES.flatMap((style) =>
+    Array.from({ length: perStyle }, (_, i) => ({
+      corpus: 'validation' as const,
+      style,
+      seed: photoSeed(style, i),
+    })),
+  );
+}
+
+export async function drawPhoto(job: PhotoJob) {
+  return job.corpus === 'benchmark'
+    ? vinPhoto(seeded(job.seed), job.style, job.fonts)
+    : labelPhoto(job.seed, job.style);
+}
