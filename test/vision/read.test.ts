@@ -91,9 +91,9 @@ describe('readPrepared with the OCR engine', () => {
     ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
     ['lets readings far apart (another text) stand apart', ['ABCDEFGHJKLMNPRST', VIN, VIN], VIN],
     [
-      'lets a reading of a picture with no text line vote but not rival',
+      'counts a reading of a picture with no text line as a rival too',
       [VIN, { text: 'JTDKB20U093512346', lined: false }, VIN],
-      VIN,
+      null,
     ],
   ])('%s', async (_, texts, vin) => {
     const { e } = engine(texts);

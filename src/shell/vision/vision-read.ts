@@ -137,28 +137,20 @@ function rivals(a: string, b: string): boolean {
   return differences > 0 && differences <= RIVAL_DIFFERENCES;
 }
 
-/** A pass's candidate, and whether it was read off clear text lines. */
-interface Counted extends VinCandidate {
-  lined: boolean;
-}
-
 /**
  * The VIN the readings so far agree on: read by at least two passes, and by at least two
  * more than any rival of it (the same label read with a few characters otherwise). One
- * reading alone is too often one character off, and so is one of two that disagree. A
- * reading of the whole picture, where no clear text line was found, may add its vote but
- * is no rival: it is the one more often off.
+ * reading alone is too often one character off, and so is one of two that disagree.
  */
-function agreed(found: Counted[]): VinCandidate | null {
-  const votes = (vin: string, among: Counted[]) => among.filter((f) => f.vin === vin).length;
-  const lined = found.filter((f) => f.lined);
+function agreed(found: VinCandidate[]): VinCandidate | null {
+  const votes = (vin: string) => found.filter((f) => f.vin === vin).length;
   for (const { vin } of found) {
-    const mine = votes(vin, found);
-    const rival = Math.max(0, ...lined.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin, lined)));
-    if (mine >= 2 && (rival === 0 || mine - rival >= 2)) {
+    const agreeing = found.filter((f) => f.vin === vin);
+    const rival = Math.max(0, ...found.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin)));
+    if (agreeing.length >= 2 && agreeing.length - rival >= 2) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
-      const [most] = found.filter((f) => f.vin === vin).sort((x, y) => y.fixes - x.fixes);
+      const [most] = [...agreeing].sort((x, y) => y.fixes - x.fixes);
       return most ? { vin, fixes: most.fixes } : null;
     }
   }
@@ -184,7 +176,7 @@ export async function readPrepared<P>(
   const now = deps.now ?? (() => performance.now());
   const started = now();
   const texts: string[] = [];
-  const found: Counted[] = [];
+  const found: VinCandidate[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<Pass['picture']>();
   // Once both pictures are read and one has given a VIN that counts and the other not, its
@@ -207,7 +199,7 @@ export async function readPrepared<P>(
     const counted = candidatesOf(reading.text).filter((candidate) => counts(candidate, reading));
     if (counted.length === 0) continue;
     promising.add(pass.picture);
-    found.push(...counted.map((candidate) => ({ ...candidate, lined: reading.lined })));
+    found.push(...counted);
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
