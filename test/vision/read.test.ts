@@ -132,6 +132,12 @@ describe('readPrepared with the OCR engine', () => {
     expect((await read(e)).best).toEqual({ vin: 'VH2J94FMNA4SCPCVL', fixes: 0 });
   });
 
+  it("makes no VIN of a label's other words run together on a line", async () => {
+    // Two readings of the VIN a character apart, and the model's words in both.
+    const { e } = engine([`VIN ${VIN}\nMODEL KDH2011 GEPEK`, 'VIN JTDKB20U093512346\nMODEL KDH2011 GEPEK']);
+    expect((await read(e)).best).toBeNull();
+  });
+
   it('reads a picture with no clear text line once, whatever the letter size', async () => {
     const { e, asked } = engine([{ text: 'SPECKLE', lined: false }, 'NOTHING']);
     await read(e);

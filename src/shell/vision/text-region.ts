@@ -395,7 +395,8 @@ function grownOverGround(values: ArrayLike<number>, width: number, box: Box, let
       const seen = kind(x);
       if (seen === 'edge') break;
       if (seen === 'letter') lastLetter = x;
-      else if (Math.abs(x - (lastLetter ?? edge)) > margin) break;
+      // A letter's gap of ground past the last letter, the row's own to begin with, ends it.
+      else if (Math.abs(x - (lastLetter ?? edge - step * margin)) > margin) break;
     }
     if (lastLetter === null) return edge;
     // Its margin past the last letter, short of the label's edge.

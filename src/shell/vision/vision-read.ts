@@ -1,7 +1,7 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first,
 // then the OCR engine over up to six passes. Generic over the picture type, so the
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
-import { fromText, type VinCandidate } from '../../vin.ts';
+import { clean, fromText, type VinCandidate } from '../../vin.ts';
 import { type ReadWord, sureness } from './sureness.ts';
 import { ENGINE_LETTER_HEIGHT } from './text-region.ts';
 
@@ -116,13 +116,15 @@ function counts(found: VinCandidate, reading: PassReading): boolean {
 }
 
 /**
- * The candidates of a pass's text: of the whole text, and of each of its lines alone, one
- * for each VIN. Words of small print run together can out-score the VIN's own line in the
- * whole text.
+ * The candidates of a pass's text: of the whole text, and each word that is a VIN by itself,
+ * one for each VIN. Words of small print run together can out-score the VIN's own word in
+ * the whole text; words run together on a line of their own are more often a label's other
+ * words (MODEL KDH2011 GEPEK) than a VIN.
  */
 function candidatesOf(text: string): VinCandidate[] {
   const byVin = new Map<string, VinCandidate>();
-  for (const part of [text, ...text.split(/\r?\n/)]) {
+  const words = text.split(/\s+/).filter((word) => clean(word).length === 17);
+  for (const part of [text, ...words]) {
     const candidate = fromText(part);
     if (candidate && !byVin.has(candidate.vin)) byVin.set(candidate.vin, candidate);
   }
