@@ -89,6 +89,16 @@ describe('readPrepared with the OCR engine', () => {
     // One character apart: one of them is misread, and one more reading cannot say which.
     ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
     ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
+    [
+      'lets a reading the engine was unsure of back one of two',
+      [VIN, 'JTDKB20U093512346', { text: VIN, confidence: 10 }, VIN],
+      VIN,
+    ],
+    [
+      'but not make one of a single reading',
+      [VIN, { text: VIN, confidence: 10 }, { text: VIN, confidence: 10 }],
+      null,
+    ],
     ['lets readings far apart (another text) stand apart', ['ABCDEFGHJKLMNPRST', VIN, VIN], VIN],
     [
       'counts a reading of a picture with no text line as a rival too',

@@ -140,16 +140,19 @@ function rivals(a: string, b: string): boolean {
 }
 
 /**
- * The VIN the readings so far agree on: read by at least two passes, and by at least two
- * more than any rival of it (the same label read with a few characters otherwise). One
- * reading alone is too often one character off, and so is one of two that disagree.
+ * The VIN the readings so far agree on: read by at least two passes that count, and by at
+ * least two more than any rival of it that counts (the same label read with a few characters
+ * otherwise). One reading alone is too often one character off, and so is one of two that
+ * disagree; a reading that does not count, one the engine was unsure of or of a picture with
+ * no clear text line, still backs the one of two it spells.
  */
-function agreed(found: VinCandidate[]): VinCandidate | null {
-  const votes = (vin: string) => found.filter((f) => f.vin === vin).length;
-  for (const { vin } of found) {
+function agreed(found: Candidate[]): VinCandidate | null {
+  const counted = found.filter((f) => f.counts);
+  const votes = (vin: string) => counted.filter((f) => f.vin === vin).length;
+  for (const { vin } of counted) {
     const agreeing = found.filter((f) => f.vin === vin);
-    const rival = Math.max(0, ...found.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin)));
-    if (agreeing.length >= 2 && agreeing.length - rival >= 2) {
+    const rival = Math.max(0, ...counted.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin)));
+    if (votes(vin) >= 2 && agreeing.length - rival >= 2) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
       const [most] = [...agreeing].sort((x, y) => y.fixes - x.fixes);
@@ -157,6 +160,11 @@ function agreed(found: VinCandidate[]): VinCandidate | null {
     }
   }
   return null;
+}
+
+/** A pass's candidate, and whether it counts (`counts`). */
+interface Candidate extends VinCandidate {
+  counts: boolean;
 }
 
 /**
@@ -178,7 +186,7 @@ export async function readPrepared<P>(
   const now = deps.now ?? (() => performance.now());
   const started = now();
   const texts: string[] = [];
-  const found: VinCandidate[] = [];
+  const found: Candidate[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<Pass['picture']>();
   // Once both pictures are read and one has given a VIN that counts and the other not, its
@@ -198,10 +206,10 @@ export async function readPrepared<P>(
     const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const counted = candidatesOf(reading.text).filter((candidate) => counts(candidate, reading));
-    if (counted.length === 0) continue;
+    const candidates = candidatesOf(reading.text).map((c) => ({ ...c, counts: counts(c, reading) }));
+    found.push(...candidates);
+    if (!candidates.some((c) => c.counts)) continue;
     promising.add(pass.picture);
-    found.push(...counted);
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
