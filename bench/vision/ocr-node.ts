@@ -5,7 +5,7 @@ import { createWorker, type Worker } from 'tesseract.js';
 import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
-import { forEngine, type Grey } from '../../src/shell/vision/text-region.ts';
+import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
@@ -61,13 +61,14 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
 }
 
 export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
+  const forEngine = engineReader(fromPgm);
   return {
     async read(picture, mode: PageMode, letterHeight: number) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
       let input = picture;
       let lined = true;
       if (settings.findText) {
-        const part = forEngine(fromPgm(picture), letterHeight);
+        const part = forEngine(picture, letterHeight);
         lined = part.lined;
         input = pgm(part);
       }

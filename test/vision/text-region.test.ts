@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { seeded } from '../../bench/vision/corpus.ts';
-import { findText, forEngine, type Grey, resizeGrey, shrink } from '../../src/shell/vision/text-region.ts';
+import {
+  engineReader,
+  findText,
+  forEngine,
+  type Grey,
+  resizeGrey,
+  shrink,
+} from '../../src/shell/vision/text-region.ts';
 
 /** A grey picture of one value. */
 function picture(width: number, height: number, ground: number): Grey {
@@ -227,6 +234,23 @@ describe('forEngine', () => {
     letters(whole, 300, 600, 60, 12);
     const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
     expect(inkShare(dotted)).toBeGreaterThan(inkShare(forEngine(whole)) * 0.7);
+  });
+
+  it('looks at each picture once, however many letter sizes it is read at', () => {
+    const p = picture(1200, 900, 235);
+    letters(p, 100, 300, 60, 12);
+    let looked = 0;
+    const read = engineReader((held: { grey: Grey }) => {
+      looked++;
+      return held.grey;
+    });
+    const held = { grey: p };
+    const [usual, larger] = [read(held, 32), read(held, 44)];
+    expect(looked).toBe(1);
+    expect(usual).toEqual(forEngine(p, 32));
+    expect(larger.height).toBeGreaterThan(usual.height);
+    read({ grey: p }, 32);
+    expect(looked).toBe(2);
   });
 
   it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {

@@ -5,7 +5,7 @@
 import { loadScript } from '../helpers.ts';
 import { greyCanvas, greyOf } from './grey-canvas.ts';
 import { type Layout, wordsOf } from './sureness.ts';
-import { forEngine } from './text-region.ts';
+import { engineReader } from './text-region.ts';
 import { ocrFolder } from './vendor-folders.ts';
 import type { OcrEngine, PageMode } from './vision-read.ts';
 
@@ -134,10 +134,11 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
         ENGINE_INIT,
       );
       await worker.setParameters(ENGINE_PARAMS);
+      const forEngine = engineReader(greyOf);
       return {
         async read(picture: Picture, mode: PageMode, letterHeight: number) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          const part = forEngine(greyOf(picture), letterHeight);
+          const part = forEngine(picture, letterHeight);
           const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
           return { text: data.text, words: wordsOf(data), lined: part.lined };
         },

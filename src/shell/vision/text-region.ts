@@ -621,26 +621,38 @@ function stacked(parts: Grey[], gap: number): Grey {
   return { values, width, height };
 }
 
+/** Where the text of a picture is: its rows, found in `seen` (the picture, its dots joined for marks of dots). */
+export interface Looked {
+  picture: Grey;
+  seen: Grey;
+  found: FoundText | null;
+}
+
+/**
+ * Looks for the rows of text: at the usual look, and as a label small in the photo may show
+ * no rows there and marks made of dots show letters only from further off, again closer,
+ * then further.
+ */
+export function lookAt(picture: Grey): Looked {
+  for (const look of LOOKS) {
+    // Dots as far apart as a pixel of the look stands for are joined into strokes.
+    const seen = look.dots
+      ? darkened(picture, Math.round(lookFactor(picture.width, picture.height, look) / 2))
+      : picture;
+    const found = findText(seen.values, seen.width, seen.height, look);
+    if (found) return { picture, seen, found };
+  }
+  return { picture, seen: picture, found: null };
+}
+
 /**
  * What the OCR engine is given to read of a grey picture: each row of text cut out, scaled
- * so that its letters are about `ENGINE_LETTER_HEIGHT` high (small ones enlarged up to
- * twice), its ground turned white, and the rows stacked one under the other. A label small
- * in the photo may show no rows at the usual look, and marks made of dots show letters only
- * from further off: it looks again closer, then further. With no rows at all the whole
+ * so that its letters are about `target` high (small ones enlarged up to twice), its ground
+ * turned white, and the rows stacked one under the other. With no rows at all the whole
  * picture is read as it is, marked as such: what the engine makes of it may be speckle or
  * edges read as letters.
  */
-export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EnginePicture {
-  let found: FoundText | null = null;
-  let seen = picture;
-  for (const look of LOOKS) {
-    // Dots as far apart as a pixel of the look stands for are joined into strokes.
-    seen = look.dots
-      ? darkened(picture, Math.round(lookFactor(picture.width, picture.height, look) / 2))
-      : picture;
-    found = findText(seen.values, seen.width, seen.height, look);
-    if (found) break;
-  }
+export function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT): EnginePicture {
   if (!found) return { ...wholeForEngine(picture), lined: false };
   const parts = found.rows.map((row) => {
     const crop = levelledRow(seen, row);
@@ -651,4 +663,22 @@ export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EngineP
     return { values: groundToWhite(sized), width, height };
   });
   return { ...stacked(parts, Math.round(target / 2)), lined: true };
+}
+
+/** `cutOut` of what `lookAt` finds. */
+export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EnginePicture {
+  return cutOut(lookAt(picture), target);
+}
+
+/**
+ * `forEngine` for pictures read at several letter sizes, each picture looked at once: the
+ * looking is most of the pixel work, and in the page it holds up the screen.
+ */
+export function engineReader<P extends object>(greyOf: (picture: P) => Grey) {
+  const looked = new WeakMap<P, Looked>();
+  return (picture: P, target: number): EnginePicture => {
+    const known = looked.get(picture) ?? lookAt(greyOf(picture));
+    looked.set(picture, known);
+    return cutOut(known, target);
+  };
 }
