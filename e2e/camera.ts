@@ -49,15 +49,20 @@ async function cameraShowing(
 
 /**
  * A JPEG photo of a label reading `line` in `ink` on `ground`, on a grey ground; the label
- * takes `share` of the photo's width.
+ * takes `share` of the photo's width and is turned `turn` degrees.
  */
-export function labelPhoto(line: string, { ground = '#fbfaf5', ink = '#111', share = 0.81 } = {}): Buffer {
+export function labelPhoto(
+  line: string,
+  { ground = '#fbfaf5', ink = '#111', share = 0.81, turn = 0 } = {},
+): Buffer {
   const canvas = createCanvas(1600, 1200);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#8a9099';
   ctx.fillRect(0, 0, 1600, 1200);
   const scale = share / 0.81;
-  ctx.translate(800 - 650 * scale, 590 - 110 * scale);
+  ctx.translate(800, 600);
+  ctx.rotate((turn * Math.PI) / 180);
+  ctx.translate(-650 * scale, -110 * scale);
   ctx.scale(scale, scale);
   ctx.fillStyle = ground;
   ctx.fillRect(0, 0, 1300, 220);

@@ -54,17 +54,22 @@ for (const { label, ground, ink } of [
   });
 }
 
-test('a label small in the photo (a sixth of its width) is read', async ({ page, site }) => {
-  test.setTimeout(120_000);
-  await toDemoScanScreen(page, site);
-  await page.locator('#scan-file').setInputFiles({
-    name: 'vin.jpg',
-    mimeType: 'image/jpeg',
-    buffer: labelPhoto(`VIN ${VIN}`, { share: 0.17 }),
+for (const { label, look } of [
+  { label: 'small in the photo (a sixth of its width)', look: { share: 0.17 } },
+  { label: 'turned 11 degrees', look: { turn: 11 } },
+]) {
+  test(`a label ${label} is read`, async ({ page, site }) => {
+    test.setTimeout(120_000);
+    await toDemoScanScreen(page, site);
+    await page.locator('#scan-file').setInputFiles({
+      name: 'vin.jpg',
+      mimeType: 'image/jpeg',
+      buffer: labelPhoto(`VIN ${VIN}`, look),
+    });
+    await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+    await expect(page.getByLabel('VIN')).toHaveValue(VIN);
   });
-  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
-  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
-});
+}
 
 // The heading's letters make a 17-character run once I is taken for 1 (VEH1CLE1DENT1F1CA):
 // read off a label, that is no VIN to offer.
