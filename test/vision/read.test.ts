@@ -51,8 +51,12 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 44],
       ['plain', 6, 24],
       ['inverted', 6, 24],
+      ['plain', 6, 38],
+      ['inverted', 6, 38],
+      ['plain', 6, 28],
+      ['inverted', 6, 28],
     ]);
-    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | ` });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | ` });
   });
 
   it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
@@ -89,6 +93,11 @@ describe('readPrepared with the OCR engine', () => {
     // One character apart: one of them is misread, and one more reading cannot say which.
     ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
     ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
+    [
+      'offers nothing while its rivals together have a third of its readings or more',
+      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', VIN, VIN, VIN],
+      null,
+    ],
     [
       'lets a reading the engine was unsure of back one of two',
       [VIN, 'JTDKB20U093512346', { text: VIN, confidence: 10 }, VIN],
@@ -156,6 +165,8 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 32],
       ['inverted', 6, 44],
       ['inverted', 6, 24],
+      ['inverted', 6, 38],
+      ['inverted', 6, 28],
     ]);
   });
 

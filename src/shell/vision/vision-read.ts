@@ -56,10 +56,11 @@ export interface Pass {
 
 /**
  * Plain then inverted, as one block of text, with the letters at the engine's best size,
- * then larger, then smaller: the same label read at other sizes gives nearly independent
- * readings.
+ * then larger, then smaller, then at the sizes between: the same label read at other sizes
+ * gives nearly independent readings, and a label the two pictures disagree on needs more of
+ * them than six.
  */
-export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24].flatMap((letterHeight) => [
+export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24, 38, 28].flatMap((letterHeight) => [
   { picture: 'plain', mode: 6, letterHeight },
   { picture: 'inverted', mode: 6, letterHeight },
 ]);
@@ -140,19 +141,19 @@ function rivals(a: string, b: string): boolean {
 }
 
 /**
- * The VIN the readings so far agree on: read by at least two passes that count, and by at
- * least two more than any rival of it that counts (the same label read with a few characters
- * otherwise). One reading alone is too often one character off, and so is one of two that
- * disagree; a reading that does not count, one the engine was unsure of or of a picture with
- * no clear text line, still backs the one of two it spells.
+ * The VIN the readings so far agree on: read by at least two passes that count, by at least
+ * two more than its rivals that count (the same label read with a few characters otherwise)
+ * together, and by three times as many. One reading alone is too often one character off,
+ * and so is one of two that disagree; a reading that does not count, one the engine was
+ * unsure of or of a picture with no clear text line, still backs the one it spells.
  */
 function agreed(found: Candidate[]): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
   const votes = (vin: string) => counted.filter((f) => f.vin === vin).length;
   for (const { vin } of counted) {
     const agreeing = found.filter((f) => f.vin === vin);
-    const rival = Math.max(0, ...counted.filter((f) => rivals(f.vin, vin)).map((f) => votes(f.vin)));
-    if (votes(vin) >= 2 && agreeing.length - rival >= 2) {
+    const against = counted.filter((f) => rivals(f.vin, vin)).length;
+    if (votes(vin) >= 2 && agreeing.length - against >= 2 && agreeing.length >= 3 * against) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
       const [most] = [...agreeing].sort((x, y) => y.fixes - x.fixes);
