@@ -100,7 +100,7 @@ describe('readPrepared with the OCR engine', () => {
     ],
     [
       'lets a reading the engine was unsure of back one of two',
-      [VIN, 'JTDKB20U093512346', { text: VIN, confidence: 10 }, VIN],
+      [VIN, 'JTDKB20U093512346', VIN, { text: VIN, confidence: 10 }],
       VIN,
     ],
     [

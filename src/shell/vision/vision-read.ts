@@ -1,5 +1,5 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first,
-// then the OCR engine over up to six passes. Generic over the picture type, so the
+// then the OCR engine over up to ten passes. Generic over the picture type, so the
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
 import { clean, fromText, type VinCandidate } from '../../vin.ts';
 import { type ReadWord, sureness } from './sureness.ts';
@@ -209,8 +209,7 @@ export async function readPrepared<P>(
     texts.push(reading.text);
     const candidates = candidatesOf(reading.text).map((c) => ({ ...c, counts: counts(c, reading) }));
     found.push(...candidates);
-    if (!candidates.some((c) => c.counts)) continue;
-    promising.add(pass.picture);
+    if (candidates.some((c) => c.counts)) promising.add(pass.picture);
     const best = agreed(found);
     if (best) return { best, text: joinTexts(texts) };
   }
