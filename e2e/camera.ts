@@ -88,3 +88,14 @@ export async function toDemoScanScreen(page: Page, site: string): Promise<void> 
   await page.getByRole('button', { name: 'Start scanning' }).click();
   await expect(page).toHaveURL(/#scan$/);
 }
+
+/** The confirm screen after a VIN photo taken before the reader ever reached the phone. */
+export async function expectReaderNeedsSignal(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#confirm$/);
+  await expect(
+    page.getByText(
+      "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
+    ),
+  ).toBeVisible();
+  await expect(page.getByText("Couldn't find a VIN in that photo")).toHaveCount(0);
+}

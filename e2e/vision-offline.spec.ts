@@ -3,7 +3,7 @@
 // says the reader needs signal once, and never blames the photo.
 import type { Page } from '@playwright/test';
 import { expect, SELF_SIGNED, test } from './backend.ts';
-import { cameraShowingQr, vinPhoto } from './camera.ts';
+import { cameraShowingQr, expectReaderNeedsSignal, vinPhoto } from './camera.ts';
 import { signInAs } from './work1-login.ts';
 
 test.use(SELF_SIGNED);
@@ -105,13 +105,7 @@ test('a first VIN photo or live scan without the reader on the phone and no sign
   await signInAs(page, backend.url, 'stores');
   await toScanScreen(page);
   await photo(page, vinPhoto(VIN));
-  await expect(page).toHaveURL(/#confirm$/);
-  await expect(
-    page.getByText(
-      "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
-    ),
-  ).toBeVisible();
-  await expect(page.getByText("Couldn't find a VIN in that photo")).toHaveCount(0);
+  await expectReaderNeedsSignal(page);
   await expect(page.getByLabel('VIN')).toHaveValue('');
   await page.screenshot({ path: 'test-results/vision-not-here.png', fullPage: true });
 

@@ -1,7 +1,13 @@
 // The stock-take scan screen's camera buttons in real Chromium: a QR code shown to the
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
 import { checkScreen } from './a11y.ts';
-import { cameraShowingQr, labelPhoto, toDemoScanScreen, vinPhoto } from './camera.ts';
+import {
+  cameraShowingQr,
+  expectReaderNeedsSignal,
+  labelPhoto,
+  toDemoScanScreen,
+  vinPhoto,
+} from './camera.ts';
 import { expect, test } from './static-site.ts';
 
 const VIN = 'JTDKB20U093512345';
@@ -97,13 +103,7 @@ test('a first VIN photo with no signal and no reader on the phone says it needs 
   await page
     .locator('#scan-file')
     .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: vinPhoto(VIN) });
-  await expect(page).toHaveURL(/#confirm$/);
-  await expect(
-    page.getByText(
-      "The VIN reader isn't on this phone yet - it needs signal once. Type the VIN or use the barcode.",
-    ),
-  ).toBeVisible();
-  await expect(page.getByText("Couldn't find a VIN in that photo")).toHaveCount(0);
+  await expectReaderNeedsSignal(page);
 });
 
 test('a file that is not a picture leads to the confirm screen with nothing found', async ({
