@@ -622,7 +622,7 @@ function stacked(parts: Grey[], gap: number): Grey {
 }
 
 /** Where the text of a picture is: its rows, found in `seen` (the picture, its dots joined for marks of dots). */
-export interface Looked {
+interface Looked {
   picture: Grey;
   seen: Grey;
   found: FoundText | null;
@@ -633,7 +633,7 @@ export interface Looked {
  * no rows there and marks made of dots show letters only from further off, again closer,
  * then further.
  */
-export function lookAt(picture: Grey): Looked {
+function lookAt(picture: Grey): Looked {
   for (const look of LOOKS) {
     // Dots as far apart as a pixel of the look stands for are joined into strokes.
     const seen = look.dots
@@ -652,7 +652,7 @@ export function lookAt(picture: Grey): Looked {
  * picture is read as it is, marked as such: what the engine makes of it may be speckle or
  * edges read as letters.
  */
-export function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT): EnginePicture {
+function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT): EnginePicture {
   if (!found) return { ...wholeForEngine(picture), lined: false };
   const parts = found.rows.map((row) => {
     const crop = levelledRow(seen, row);
