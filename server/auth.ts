@@ -100,7 +100,8 @@ export async function identify(
 ): Promise<Caller | AuthFail> {
   if (!keyRole(ctx.secrets, apikey)) return { status: 401, error_code: 'no_api_key', msg: 'Invalid API key' };
   const token = bearer ?? (apikey as string);
-  const key = keyRole(ctx.secrets, token);
+  // A token already checked as a user's is neither key, so it needs no key compare.
+  const key = remembered(ctx, token) ? null : keyRole(ctx.secrets, token);
   if (key === 'anon') return { claims: { role: 'anon' }, signedIn: false };
   if (key === 'service_role') return { claims: { role: 'service_role' }, signedIn: true };
   const claims = sessionLater ? await verifyToken(ctx, token) : await verifyAccess(ctx, token);
@@ -114,13 +115,24 @@ export async function identify(
 const checkedBy = new WeakMap<Uint8Array, Map<string, Claims>>();
 const CHECKED_MAX = 10_000;
 
-/** A user's access token signed by us and still in date; says nothing of its session. */
-async function verifyToken(ctx: Ctx, token: string): Promise<Claims | null> {
+function checkedTokens(ctx: Ctx): Map<string, Claims> {
   const checked = checkedBy.get(ctx.secrets.jwtKey) ?? new Map<string, Claims>();
   checkedBy.set(ctx.secrets.jwtKey, checked);
-  const known = checked.get(token);
-  if (known && Number(known.exp) > Date.now() / 1000) return known;
+  return checked;
+}
+
+/** The claims of a user's token checked before and still in date. */
+function remembered(ctx: Ctx, token: string): Claims | undefined {
+  const known = checkedTokens(ctx).get(token);
+  return known && Number(known.exp) > Date.now() / 1000 ? known : undefined;
+}
+
+/** A user's access token signed by us and still in date; says nothing of its session. */
+async function verifyToken(ctx: Ctx, token: string): Promise<Claims | null> {
+  const known = remembered(ctx, token);
+  if (known) return known;
   const claims = await checkSignature(ctx, token);
+  const checked = checkedTokens(ctx);
   if (claims) {
     if (checked.size >= CHECKED_MAX) checked.clear();
     checked.set(token, claims);

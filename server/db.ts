@@ -239,7 +239,7 @@ export async function openPostgres(url: string, connections = PROCESS_CONNECTION
       const client = await (caller.read ? readPool : pool).connect();
       try {
         const results = await pipeline(client, [
-          { text: AS_CALLER, values: callerValues(caller) },
+          { name: 'kelbo_as_caller', text: AS_CALLER, values: callerValues(caller) },
           { text: sql, values: params ?? [] },
         ]);
         return results.at(-1)?.rows ?? [];
