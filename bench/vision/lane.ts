@@ -36,10 +36,10 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
   for (const [k, worker] of workers.entries()) {
     const engine = engineOf(worker, settings[k] as EngineSettings);
     let passes = 0;
-    const counting = {
-      read: (p: Buffer, mode: 3 | 6 | 11, letterHeight: number) => {
+    const counting: typeof engine = {
+      read: (...pass) => {
         passes++;
-        return engine.read(p, mode, letterHeight);
+        return engine.read(...pass);
       },
     };
     const started = performance.now();
@@ -54,7 +54,10 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
       vin = result.best?.vin;
       text = result.text;
     } else {
-      text = (await counting.read(ppm(photo), 3, ENGINE_LETTER_HEIGHT)).text;
+      // The photo as it is, unprepared.
+      const unprepared = ppm(photo);
+      const as = { color: unprepared, plain: unprepared, inverted: unprepared };
+      text = (await counting.read(as, 'plain', 3, ENGINE_LETTER_HEIGHT)).text;
       vin = fromText(text)?.vin;
     }
     outcomes.push({

@@ -3,7 +3,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
 import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
-import { prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
+import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision/vision-read.ts';
@@ -61,14 +61,14 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
 }
 
 export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
-  const forEngine = engineReader(fromPgm);
+  const forEngine = engineReader(greyOfPpm);
   return {
-    async read(picture, mode: PageMode, letterHeight: number) {
+    async read(prep, side, mode: PageMode, letterHeight: number) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
-      let input = picture;
+      let input = prep[side];
       let lined = true;
       if (settings.findText) {
-        const part = forEngine(picture, letterHeight);
+        const part = forEngine(prep, side, letterHeight);
         lined = part.lined;
         input = pgm(part);
       }
@@ -82,10 +82,15 @@ function pgm({ width, height, values }: Grey): Buffer {
   return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), Buffer.from(values)]);
 }
 
-function fromPgm(picture: Buffer): Grey {
-  const head = /^P5\n(\d+) (\d+)\n255\n/.exec(picture.toString('latin1', 0, 32));
-  if (!head) throw new Error('not a binary PGM');
-  return { width: Number(head[1]), height: Number(head[2]), values: picture.subarray(head[0].length) };
+/** The grey values of a binary PPM, made as the prepared photo's are. */
+function greyOfPpm(picture: Buffer): Grey {
+  const head = /^P6\n(\d+) (\d+)\n255\n/.exec(picture.toString('latin1', 0, 32));
+  if (!head) throw new Error('not a binary PPM');
+  const [width, height] = [Number(head[1]), Number(head[2])];
+  const rgb = picture.subarray(head[0].length);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) rgba.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
+  return { values: grey(rgba), width, height };
 }
 
 /** A colour picture as binary PPM, the form the baseline reads unprepared. */

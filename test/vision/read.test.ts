@@ -18,8 +18,8 @@ type Answer = string | { text: string; confidence?: number; lined?: boolean };
 function engine(texts: Answer[]) {
   const asked: [Pic, PageMode, number][] = [];
   const e: OcrEngine<Pic> = {
-    async read(picture, mode, letterHeight) {
-      asked.push([picture, mode, letterHeight]);
+    async read(prepared, side, mode, letterHeight) {
+      asked.push([prepared[side], mode, letterHeight]);
       const answer = texts[asked.length - 1] ?? '';
       const { text, confidence = 90, lined = true } = typeof answer === 'string' ? { text: answer } : answer;
       const words = text

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seeded } from '../../bench/vision/corpus.ts';
+import { greyToRgba, looseStretch, prepPixels } from '../../src/shell/vision/pixels.ts';
 import {
   engineReader,
   findText,
@@ -244,13 +245,30 @@ describe('forEngine', () => {
       looked++;
       return held.grey;
     });
-    const held = { grey: p };
-    const [usual, larger] = [read(held, 32), read(held, 44)];
+    const prep = { color: { grey: p } };
+    const [usual, larger] = [read(prep, 'plain', 32), read(prep, 'plain', 44)];
+    read(prep, 'inverted', 32);
     expect(looked).toBe(1);
-    expect(usual).toEqual(forEngine(p, 32));
+    expect(usual).toEqual(forEngine({ ...p, values: looseStretch(p.values, false) }, 32));
     expect(larger.height).toBeGreaterThan(usual.height);
-    read({ grey: p }, 32);
+    read({ color: { grey: p } }, 'plain', 32);
     expect(looked).toBe(2);
+  });
+
+  it('finds white letters on a light inner panel that the prepared pictures turn all white', () => {
+    // A dark label filling most of the photo, a light panel of 12% of it, letters a little lighter.
+    const p = picture(1500, 1000, 60);
+    fill(p, 450, 350, 600, 300, 200);
+    letters(p, 480, 470, 60, 9, 240);
+    const { plain, inverted } = prepPixels(greyToRgba(p.values));
+    const prepared = (values: Uint8Array) => forEngine({ ...p, values });
+    expect([prepared(plain).lined, prepared(inverted).lined]).toEqual([false, false]);
+    const read = engineReader((held: Grey) => held);
+    const part = read({ color: p }, 'inverted', 32);
+    expect(part.lined).toBe(true);
+    // One row, the nine letters at about 32 pixels high with margins.
+    expect(part.height).toBeLessThan(80);
+    expect(part.width).toBeGreaterThan(9 * 0.8 * 32);
   });
 
   it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {

@@ -1,5 +1,5 @@
 // Grey pictures to and from canvases: the edges where the pure pixel work meets the page.
-import { greyToRgba } from './pixels.ts';
+import { grey, greyToRgba } from './pixels.ts';
 import type { Grey } from './text-region.ts';
 
 export function canvas(width: number, height: number): HTMLCanvasElement {
@@ -16,12 +16,9 @@ export function greyCanvas({ values, width, height }: Grey): HTMLCanvasElement {
   return c;
 }
 
-/** The grey values of a canvas drawn by `greyCanvas` (red, green and blue are alike). */
+/** The grey values of a canvas, in colour or not, made as the prepared photo's are. */
 export function greyOf(picture: HTMLCanvasElement): Grey {
   const { width, height } = picture;
   const ctx = picture.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  const rgba = ctx.getImageData(0, 0, width, height).data;
-  const values = new Uint8Array(width * height);
-  for (let p = 0; p < values.length; p++) values[p] = rgba[p * 4] as number;
-  return { values, width, height };
+  return { values: grey(ctx.getImageData(0, 0, width, height).data), width, height };
 }

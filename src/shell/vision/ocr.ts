@@ -5,9 +5,9 @@
 import { loadScript } from '../helpers.ts';
 import { greyCanvas, greyOf } from './grey-canvas.ts';
 import { type Layout, wordsOf } from './sureness.ts';
-import { engineReader } from './text-region.ts';
+import { engineReader, type Side } from './text-region.ts';
 import { ocrFolder } from './vendor-folders.ts';
-import type { OcrEngine, PageMode } from './vision-read.ts';
+import type { OcrEngine, PageMode, Prepared } from './vision-read.ts';
 
 export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
@@ -136,9 +136,9 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       await worker.setParameters(ENGINE_PARAMS);
       const forEngine = engineReader(greyOf);
       return {
-        async read(picture: Picture, mode: PageMode, letterHeight: number) {
+        async read(prep: Prepared<Picture>, side: Side, mode: PageMode, letterHeight: number) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          const part = forEngine(picture, letterHeight);
+          const part = forEngine(prep, side, letterHeight);
           const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
           return { text: data.text, words: wordsOf(data), lined: part.lined };
         },

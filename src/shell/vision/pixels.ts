@@ -83,6 +83,24 @@ export function inverse(values: ArrayLike<number>, lo: number, hi: number): Uint
   return stretched(values, lo, hi, true);
 }
 
+/** The share of a picture's pixels at either end that `looseStretch` lets run past black or white. */
+const LOOSE_TAIL = 0.0025;
+
+/**
+ * Grey values stretched between the 0.25th and the 99.75th percentile, turned over with
+ * `invert`. The prepared pictures' stretch (2nd to 98th) turns a light panel of a few per cent
+ * of the photo white together with the white letters on it, and a dark one black with its
+ * letters; this one keeps them apart, and still leaves out a few glints and dead pixels.
+ */
+export function looseStretch(values: ArrayLike<number>, invert: boolean): Uint8Array {
+  const n = values.length;
+  const [lo, hi] = valuesAt(values, [Math.floor(n * LOOSE_TAIL), Math.floor(n * (1 - LOOSE_TAIL))]) as [
+    number,
+    number,
+  ];
+  return stretched(values, lo, hi, invert);
+}
+
 /** Grey values as opaque RGBA, the same value in red, green and blue. */
 export function greyToRgba(values: ArrayLike<number>): Uint8ClampedArray {
   const out = new Uint8ClampedArray(values.length * 4);

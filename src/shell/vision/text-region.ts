@@ -3,7 +3,7 @@
 // dark surround (the letters sit in a hole of one huge dark shape) and reads speckle on a
 // noisy ground as letters; a crop round the text rows avoids both and is quicker to read.
 // Pure functions over grey values: dark ink on a lighter ground counts as text.
-import { stretch, valuesAt } from './pixels.ts';
+import { looseStretch, stretch, valuesAt } from './pixels.ts';
 
 export interface Box {
   x: number;
@@ -670,15 +670,23 @@ export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EngineP
   return cutOut(lookAt(picture), target);
 }
 
+/** Which of a prepared photo's grey pictures a pass reads: as it is, or turned over. */
+export type Side = 'plain' | 'inverted';
+
 /**
- * `forEngine` for pictures read at several letter sizes, each picture looked at once: the
- * looking is most of the pixel work, and in the page it holds up the screen.
+ * What the engine reads of a prepared photo's picture `side`, for pictures read at several
+ * letter sizes: the text is looked for once per picture (the looking is most of the pixel
+ * work, and in the page it holds up the screen), and in a grey of the colour picture stretched
+ * less than the prepared ones (`looseStretch`), so that letters on a light or dark inner panel
+ * are not lost with it.
  */
-export function engineReader<P extends object>(greyOf: (picture: P) => Grey) {
-  const looked = new WeakMap<P, Looked>();
-  return (picture: P, target: number): EnginePicture => {
-    const known = looked.get(picture) ?? lookAt(greyOf(picture));
-    looked.set(picture, known);
-    return cutOut(known, target);
+export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
+  const looked = new WeakMap<P, { grey: Grey } & Partial<Record<Side, Looked>>>();
+  return (prep: { color: P }, side: Side, target: number): EnginePicture => {
+    const known = looked.get(prep.color) ?? { grey: greyOfColour(prep.color) };
+    looked.set(prep.color, known);
+    const { values, width, height } = known.grey;
+    known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height });
+    return cutOut(known[side], target);
   };
 }

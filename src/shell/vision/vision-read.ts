@@ -3,7 +3,7 @@
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
 import { clean, fromText, type VinCandidate } from '../../vin.ts';
 import { type ReadWord, sureness } from './sureness.ts';
-import { ENGINE_LETTER_HEIGHT } from './text-region.ts';
+import { ENGINE_LETTER_HEIGHT, type Side } from './text-region.ts';
 
 export interface Prepared<P> {
   color: P;
@@ -32,8 +32,11 @@ export interface PassReading {
 }
 
 export interface OcrEngine<P> {
-  /** Reads the picture's text in the layout `mode`, its letters handed over about `letterHeight` pixels high. */
-  read(picture: P, mode: PageMode, letterHeight: number): Promise<PassReading>;
+  /**
+   * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
+   * handed over about `letterHeight` pixels high.
+   */
+  read(prep: Prepared<P>, side: Side, mode: PageMode, letterHeight: number): Promise<PassReading>;
 }
 
 export interface ReadDeps<P> {
@@ -49,7 +52,7 @@ export interface ReadDeps<P> {
 export const READING = 'Reading the VIN…';
 
 export interface Pass {
-  picture: 'plain' | 'inverted';
+  picture: Side;
   mode: PageMode;
   letterHeight: number;
 }
@@ -204,7 +207,7 @@ export async function readPrepared<P>(
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (unlined.has(pass.picture)) continue;
     seen.add(pass.picture);
-    const reading = await engine.read(prep[pass.picture], pass.mode, pass.letterHeight);
+    const reading = await engine.read(prep, pass.picture, pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
     const candidates = candidatesOf(reading.text).map((c) => ({ ...c, counts: counts(c, reading) }));
