@@ -48,16 +48,16 @@ async function cameraShowing(
 }
 
 /**
- * A JPEG photo of a label reading `line` in `ink` on `ground`, on a grey ground; the label
+ * A JPEG photo of a label reading `line` in `ink` on `ground`, on `surround`; the label
  * takes `share` of the photo's width and is turned `turn` degrees.
  */
 export function labelPhoto(
   line: string,
-  { ground = '#fbfaf5', ink = '#111', share = 0.81, turn = 0 } = {},
+  { ground = '#fbfaf5', ink = '#111', surround = '#8a9099', share = 0.81, turn = 0 } = {},
 ): Buffer {
   const canvas = createCanvas(1600, 1200);
   const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#8a9099';
+  ctx.fillStyle = surround;
   ctx.fillRect(0, 0, 1600, 1200);
   const scale = share / 0.81;
   ctx.translate(800, 600);

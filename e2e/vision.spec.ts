@@ -63,6 +63,11 @@ for (const { label, ground, ink } of [
 for (const { label, look } of [
   { label: 'small in the photo (a sixth of its width)', look: { share: 0.17 } },
   { label: 'turned 11 degrees', look: { turn: 11 } },
+  // The prepared pictures' stretch turns the panel and its letters alike white.
+  {
+    label: 'of white letters on a light panel in a dark surround',
+    look: { surround: '#1c1e22', ground: '#c9c9c4', ink: '#f7f7f7' },
+  },
 ]) {
   test(`a label ${label} is read`, async ({ page, site }) => {
     test.setTimeout(120_000);
