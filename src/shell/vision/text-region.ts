@@ -351,8 +351,11 @@ export function findText(
 const MOST_GROWTH = 6;
 /** Of a column crossing a row's letters, the part that is ground at the least. */
 const GROUND_SHARE = 0.75;
-/** A column crossing letters has at least this part of their height ink, and at most the second. */
-const LETTER_INK = [0.08, 0.9] as const;
+/**
+ * A column crossing letters has at least this part of their height ink; a stem, all of it
+ * (the label's edge, dark all the way down past the letters, is told by its ground).
+ */
+const LETTER_INK = 0.08;
 
 /**
  * A row's box grown sideways over letters the finder lost at its ends. By a label's edge
@@ -382,13 +385,20 @@ function grownOverGround(values: ArrayLike<number>, width: number, box: Box, let
     column.sort();
     const level = column[Math.floor((box.height - 1) * GROUND_SHARE)] ?? 0;
     if (Math.abs(level - ground) > tolerance) return 'edge';
-    const share = inked / (core1 - core0);
-    return share >= LETTER_INK[0] && share <= LETTER_INK[1] ? 'letter' : 'ground';
+    return inked / (core1 - core0) >= LETTER_INK ? 'letter' : 'ground';
   };
   const margin = Math.ceil(letterHeight * ROW_MARGIN_ACROSS);
   const reach = Math.round(letterHeight * MOST_GROWTH);
   /** The row's last column on one side, from `edge` outwards in steps of `step`. */
   const grown = (edge: number, step: 1 | -1): number => {
+    // The row's own last letter: the finder's coarser look can end the row a little short of it.
+    let own = edge - step * margin;
+    for (let x = edge; Math.abs(x - edge) < 2 * margin && x > box.x && x < box.x + box.width; x -= step) {
+      if (kind(x) === 'letter') {
+        own = x;
+        break;
+      }
+    }
     let lastLetter: number | null = null;
     let x = edge + step;
     for (; Math.abs(x - edge) <= reach && x >= 0 && x < width; x += step) {
@@ -396,7 +406,7 @@ function grownOverGround(values: ArrayLike<number>, width: number, box: Box, let
       if (seen === 'edge') break;
       if (seen === 'letter') lastLetter = x;
       // A letter's gap of ground past the last letter, the row's own to begin with, ends it.
-      else if (Math.abs(x - (lastLetter ?? edge - step * margin)) > margin) break;
+      else if (Math.abs(x - (lastLetter ?? own)) > margin) break;
     }
     if (lastLetter === null) return edge;
     // Its margin past the last letter, short of the label's edge.
