@@ -89,7 +89,11 @@ function greyOfPpm(picture: Buffer): Grey {
   const [width, height] = [Number(head[1]), Number(head[2])];
   const rgb = picture.subarray(head[0].length);
   const rgba = new Uint8Array(width * height * 4);
-  for (let p = 0; p < width * height; p++) rgba.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
+  for (let p = 0, i = 0; p < width * height; p++, i += 3) {
+    rgba[p * 4] = rgb[i] as number;
+    rgba[p * 4 + 1] = rgb[i + 1] as number;
+    rgba[p * 4 + 2] = rgb[i + 2] as number;
+  }
   return { values: grey(rgba), width, height };
 }
 

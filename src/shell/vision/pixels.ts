@@ -61,12 +61,15 @@ export function percentiles(values: ArrayLike<number>): { lo: number; hi: number
 
 function stretched(values: ArrayLike<number>, lo: number, hi: number, invert: boolean): Uint8Array {
   const span = Math.max(1, hi - lo);
-  const out = new Uint8Array(values.length);
-  for (let i = 0; i < values.length; i++) {
+  // Worked out once for each of the 256 grey values, then looked up per pixel.
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
     // (v - lo) * 255 / span held to 0-255, kept as a fraction over span until rounded.
-    const num = Math.min(255 * span, Math.max(0, ((values[i] ?? 0) - lo) * 255));
-    out[i] = roundHalfEven(invert ? 255 * span - num : num, span);
+    const num = Math.min(255 * span, Math.max(0, (v - lo) * 255));
+    table[v] = roundHalfEven(invert ? 255 * span - num : num, span);
   }
+  const out = new Uint8Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = table[values[i] ?? 0] as number;
   return out;
 }
 
