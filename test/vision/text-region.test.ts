@@ -237,6 +237,23 @@ describe('forEngine', () => {
     expect(inkShare(dotted)).toBeGreaterThan(inkShare(forEngine(whole)) * 0.7);
   });
 
+  it('finds letters of dots on a small dark plate, before a few letters found closer', () => {
+    const p = picture(1800, 1350, 200);
+    // A plate in the photo's darkest few per cent: stretched, its dots stand out by little.
+    fill(p, 300, 600, 1300, 150, 95);
+    letters(p, 340, 640, 60, 15, 50);
+    for (let y = 630; y < 710; y++) {
+      for (let x = 330; x < 1560; x++) if (x % 6 >= 3 || y % 6 >= 3) p.values[y * p.width + x] = 95;
+    }
+    // A few marks elsewhere that the usual look takes for a short row of letters.
+    letters(p, 200, 200, 40, 4);
+    const stretched = { ...p, values: looseStretch(p.values, false) };
+    const part = forEngine(stretched);
+    expect(part.lined).toBe(true);
+    // The plate's row of fifteen letters, not the four (about 135 pixels wide as read).
+    expect(part.width).toBeGreaterThan(250);
+  });
+
   it('looks at each picture once, however many letter sizes it is read at', () => {
     const p = picture(1200, 900, 235);
     letters(p, 100, 300, 60, 12);

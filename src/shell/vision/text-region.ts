@@ -71,7 +71,7 @@ export function shrink(
 }
 
 /** Pixels clearly darker than the mean of the square of side `window` round them. */
-function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
+export function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
   // Summed-area table, one row and column of zeros in front.
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -102,12 +102,35 @@ function inkMask(values: ArrayLike<number>, width: number, height: number, windo
   return mask;
 }
 
+/** Strokes at most this many pixels wide (at the look size) are ink to the stroke mask. */
+const STROKE_WIDTH = 7;
+/**
+ * Strokes this much darker than round them are ink to the stroke mask (of 255): less than
+ * to the mean, as a dark plate's letters are squeezed into its few darkest values.
+ */
+const STROKE_CONTRAST = 12;
+
+/**
+ * Pixels clearly darker than the picture with its thin dark strokes closed over (the lightest
+ * round each pixel, then the darkest round that). A mean round them takes a small dark plate
+ * for ink as a whole, and its letters with it; to this mask only the strokes on it are.
+ */
+function strokeMask(small: Grey): Uint8Array {
+  const radius = Math.floor(STROKE_WIDTH / 2);
+  const closed = darkened(darkened(small, radius, true), radius);
+  const mask = new Uint8Array(small.values.length);
+  for (let p = 0; p < mask.length; p++) {
+    if ((small.values[p] ?? 0) < (closed.values[p] ?? 0) - STROKE_CONTRAST) mask[p] = 1;
+  }
+  return mask;
+}
+
 interface Shape extends Box {
   pixels: number;
 }
 
 /** The 8-connected shapes of a mask, as boxes with their pixel counts. */
-function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
+export function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
   const found: Shape[] = [];
@@ -146,7 +169,7 @@ function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
 }
 
 /** Shapes the size and build of a letter, or of letters run together by blur. */
-function letterLike(shape: Shape, pictureHeight: number): boolean {
+export function letterLike(shape: Shape, pictureHeight: number): boolean {
   const { width, height, pixels } = shape;
   if (height < MIN_LETTER || height > pictureHeight / 4) return false;
   if (width > height * 20 || width * 8 < height) return false;
@@ -238,6 +261,8 @@ export interface TextRow {
   box: Box;
   letterHeight: number;
   slant: Slant;
+  /** How many letters (or runs of letters joined by blur) the finder saw in it. */
+  letters: number;
 }
 
 /**
@@ -314,7 +339,7 @@ export function findText(
   const factor = lookFactor(width, height, look);
   const small = shrink(values, width, height, factor, look.dots);
   const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
-  const mask = inkMask(small.values, small.width, small.height, window);
+  const mask = look.dots ? strokeMask(small) : inkMask(small.values, small.width, small.height, window);
   const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height));
   const found = rowsOf(textLines(letters));
   if (found.length === 0) return null;
@@ -341,7 +366,12 @@ export function findText(
     const letterHeight = r.letterHeight * factor;
     const { x, y, slope } = slantOf(r.middles);
     const slant = { x: x * factor, y: y * factor, slope };
-    return { box: grownOverGround(values, width, inPicture(r), letterHeight), letterHeight, slant };
+    return {
+      box: grownOverGround(values, width, inPicture(r), letterHeight),
+      letterHeight,
+      slant,
+      letters: r.letters,
+    };
   });
   const letterHeight = median(kept.flatMap((r) => Array<number>(r.letters).fill(r.letterHeight)));
   return { box: union(rows.map((r) => r.box)), letterHeight: letterHeight * factor, rows };
@@ -503,27 +533,51 @@ export interface Grey {
   height: number;
 }
 
-/** Each pixel the darkest within `radius` of it, across and down. */
-function darkened(picture: Grey, radius: number): Grey {
+/** Each pixel the darkest (or with `lightest`, the lightest) within `radius` of it, across and down. */
+export function darkened(picture: Grey, radius: number, lightest = false): Grey {
   const { width, height } = picture;
+  const pick = lightest ? Math.max : Math.min;
+  const start = lightest ? 0 : 255;
   const across = new Uint8Array(width * height);
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let least = 255;
+      let kept = start;
       for (let k = Math.max(0, x - radius); k <= Math.min(width - 1, x + radius); k++) {
-        least = Math.min(least, picture.values[y * width + k] ?? 255);
+        kept = pick(kept, picture.values[y * width + k] ?? start);
       }
-      across[y * width + x] = least;
+      across[y * width + x] = kept;
     }
   }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      let least = 255;
+      let kept = start;
       for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++) {
-        least = Math.min(least, across[k * width + x] ?? 255);
+        kept = pick(kept, across[k * width + x] ?? start);
       }
-      out[y * width + x] = least;
+      out[y * width + x] = kept;
+    }
+  }
+  return { values: out, width, height };
+}
+
+/** Each pixel the mean of the 3 by 3 round it: grain on a plate is not taken for its darkest dots. */
+function smoothed(picture: Grey): Grey {
+  const { width, height, values } = picture;
+  const across = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      across[p] = (values[p] ?? 0) + (values[x > 0 ? p - 1 : p] ?? 0) + (values[x < width - 1 ? p + 1 : p] ?? 0);
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const up = y > 0 ? -width : 0;
+    const down = y < height - 1 ? width : 0;
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      out[p] = Math.round(((across[p] ?? 0) + (across[p + up] ?? 0) + (across[p + down] ?? 0)) / 9);
     }
   }
   return { values: out, width, height };
@@ -638,21 +692,30 @@ interface Looked {
   found: FoundText | null;
 }
 
+/** A row of at least this many letters is taken for a whole line of a label (a VIN is 17). */
+const WHOLE_ROW = 12;
+
+/** The most letters in one of the rows found. */
+const mostLetters = (found: FoundText | null) => Math.max(0, ...(found?.rows.map((r) => r.letters) ?? []));
+
 /**
  * Looks for the rows of text: at the usual look, and as a label small in the photo may show
- * no rows there and marks made of dots show letters only from further off, again closer,
- * then further.
+ * no whole row there and marks made of dots show letters only from further off (closer, each
+ * dot is a speck, and only a few letters or texture are found), again closer, then further,
+ * until a whole row is found. Of the looks taken, the one that saw most letters in a row.
  */
 function lookAt(picture: Grey): Looked {
+  let best: Looked = { picture, seen: picture, found: null };
   for (const look of LOOKS) {
     // Dots as far apart as a pixel of the look stands for are joined into strokes.
     const seen = look.dots
-      ? darkened(picture, Math.round(lookFactor(picture.width, picture.height, look) / 2))
+      ? darkened(smoothed(picture), Math.round(lookFactor(picture.width, picture.height, look) / 2))
       : picture;
     const found = findText(seen.values, seen.width, seen.height, look);
-    if (found) return { picture, seen, found };
+    if (mostLetters(found) > mostLetters(best.found)) best = { picture, seen, found };
+    if (mostLetters(found) >= WHOLE_ROW) break;
   }
-  return { picture, seen: picture, found: null };
+  return best;
 }
 
 /**

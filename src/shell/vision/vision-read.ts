@@ -145,17 +145,18 @@ function rivals(a: string, b: string): boolean {
 
 /**
  * The VIN the readings so far agree on: read by at least two passes that count, by at least
- * two more than its rivals that count (the same label read with a few characters otherwise)
- * together, and by three times as many. One reading alone is too often one character off,
- * and so is one of two that disagree; a reading that does not count, one the engine was
- * unsure of or of a picture with no clear text line, still backs the one it spells.
+ * two more than its rivals (the same label read with a few characters otherwise) together,
+ * and by three times as many. One reading alone is too often one character off, and so is
+ * one of two that disagree; a reading that does not count, one the engine was unsure of or
+ * of a picture with no clear text line, still backs the one it spells, and still stands
+ * against one it does not: an unsure reading of dots was as often the right one.
  */
 function agreed(found: Candidate[]): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
   const votes = (vin: string) => counted.filter((f) => f.vin === vin).length;
   for (const { vin } of counted) {
     const agreeing = found.filter((f) => f.vin === vin);
-    const against = counted.filter((f) => rivals(f.vin, vin)).length;
+    const against = found.filter((f) => rivals(f.vin, vin)).length;
     if (votes(vin) >= 2 && agreeing.length - against >= 2 && agreeing.length >= 3 * against) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
