@@ -114,11 +114,7 @@ describe('readPrepared with the OCR engine', () => {
       [VIN, { text: 'JTDKB20U093512346', lined: false }, VIN],
       null,
     ],
-    [
-      'and one the engine was unsure of',
-      [VIN, { text: 'JTDKB20U093512346', confidence: 10 }, VIN],
-      null,
-    ],
+    ['and one the engine was unsure of', [VIN, { text: 'JTDKB20U093512346', confidence: 10 }, VIN], null],
   ])('%s', async (_, texts, vin) => {
     const { e } = engine(texts);
     expect((await read(e)).best?.vin ?? null).toBe(vin);

@@ -71,7 +71,7 @@ export function shrink(
 }
 
 /** Pixels clearly darker than the mean of the square of side `window` round them. */
-export function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
+function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
   // Summed-area table, one row and column of zeros in front.
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -130,7 +130,7 @@ interface Shape extends Box {
 }
 
 /** The 8-connected shapes of a mask, as boxes with their pixel counts. */
-export function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
+function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
   const found: Shape[] = [];
@@ -169,7 +169,7 @@ export function shapes(mask: Uint8Array, width: number, height: number): Shape[]
 }
 
 /** Shapes the size and build of a letter, or of letters run together by blur. */
-export function letterLike(shape: Shape, pictureHeight: number): boolean {
+function letterLike(shape: Shape, pictureHeight: number): boolean {
   const { width, height, pixels } = shape;
   if (height < MIN_LETTER || height > pictureHeight / 4) return false;
   if (width > height * 20 || width * 8 < height) return false;
@@ -534,7 +534,7 @@ export interface Grey {
 }
 
 /** Each pixel the darkest (or with `lightest`, the lightest) within `radius` of it, across and down. */
-export function darkened(picture: Grey, radius: number, lightest = false): Grey {
+function darkened(picture: Grey, radius: number, lightest = false): Grey {
   const { width, height } = picture;
   const pick = lightest ? Math.max : Math.min;
   const start = lightest ? 0 : 255;
@@ -568,7 +568,8 @@ function smoothed(picture: Grey): Grey {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const p = y * width + x;
-      across[p] = (values[p] ?? 0) + (values[x > 0 ? p - 1 : p] ?? 0) + (values[x < width - 1 ? p + 1 : p] ?? 0);
+      across[p] =
+        (values[p] ?? 0) + (values[x > 0 ? p - 1 : p] ?? 0) + (values[x < width - 1 ? p + 1 : p] ?? 0);
     }
   }
   const out = new Uint8Array(width * height);
