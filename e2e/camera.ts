@@ -1,7 +1,7 @@
 // Stand-ins for the phone's camera in the browser tests: a live stream showing a QR code or a
 // whole camera frame,
 // and a photo of a VIN label; and the way to the demo's stock-take scan screen that uses them.
-import { createCanvas } from '@napi-rs/canvas';
+import { Image as CanvasImage, createCanvas } from '@napi-rs/canvas';
 import { expect, type Page } from '@playwright/test';
 // @ts-expect-error: the package's type map has no entry for this resolution mode
 import bwipjs from 'bwip-js';
@@ -69,6 +69,20 @@ export function labelPhoto(
   ctx.fillStyle = ink;
   ctx.font = '96px "DejaVu Sans"';
   ctx.fillText(line, 50, 145);
+  return canvas.toBuffer('image/jpeg');
+}
+
+/** A JPEG photo of a door sticker with a Code 39 barcode of `vin` on it, and no print to read. */
+export async function barcodePhoto(vin: string): Promise<Buffer> {
+  const code = new CanvasImage();
+  code.src = await bwipjs.toBuffer({ bcid: 'code39', text: vin, scale: 3, height: 9 });
+  const canvas = createCanvas(1600, 1200);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#8a9099';
+  ctx.fillRect(0, 0, 1600, 1200);
+  ctx.fillStyle = '#f4f3ee';
+  ctx.fillRect(300, 400, code.width + 120, code.height + 120);
+  ctx.drawImage(code, 360, 460);
   return canvas.toBuffer('image/jpeg');
 }
 

@@ -2,6 +2,7 @@
 // scanner through a stand-in camera, and a VIN photo read by the real OCR engine.
 import { checkScreen } from './a11y.ts';
 import {
+  barcodePhoto,
   cameraShowingQr,
   expectReaderNeedsSignal,
   labelPhoto,
@@ -81,6 +82,17 @@ for (const { label, look } of [
     await expect(page.getByLabel('VIN')).toHaveValue(VIN);
   });
 }
+
+test("a door sticker's barcode is read from its photo, with no print to read", async ({ page, site }) => {
+  test.setTimeout(120_000);
+  await toDemoScanScreen(page, site);
+  await page
+    .locator('#scan-file')
+    .setInputFiles({ name: 'vin.jpg', mimeType: 'image/jpeg', buffer: await barcodePhoto(VIN) });
+  await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
+  await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+  await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+});
 
 // The heading's letters make a 17-character run once I is taken for 1 (VEH1CLE1DENT1F1CA):
 // read off a label, that is no VIN to offer.

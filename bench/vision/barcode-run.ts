@@ -1,7 +1,7 @@
 // Both barcode decoders on the same frames, once per frame, with the app's settings, and the
 // live scanner's own attempts.
 import { readFileSync } from 'node:fs';
-import { createCanvas } from '@napi-rs/canvas';
+import { type Canvas, createCanvas } from '@napi-rs/canvas';
 import {
   BarcodeFormat,
   BinaryBitmap,
@@ -13,6 +13,7 @@ import {
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import {
   ATTEMPTS,
+  attemptOf,
   type DecodeResult,
   decodeAttempt,
   drawAttempt,
@@ -86,27 +87,20 @@ export async function wasmDecoder(): Promise<Decode> {
  * Only the decoding is timed, the attempt's change to its picture included.
  */
 export function scannerAttempts(): Attempts {
-  prepareWasm();
-  const read = (image: ImageData, options: ReturnType<typeof optionsFor>) =>
-    readBarcodes(image, options) as Promise<DecodeResult[]>;
+  const decode = attemptDecoder();
   return async (frame) => {
     const source = canvasOf(frame);
-    const grab = createCanvas(frame.width, frame.height);
-    const ctx = grab.getContext('2d') as unknown as CanvasRenderingContext2D;
     const answers = new Map<number, DecodeResult[]>();
     const seen: Sightings = new Map();
     let ms = 0;
     const rounds = 2 * ATTEMPTS.length;
     for (let n = 0; n < rounds; n++) {
       const kind = n % ATTEMPTS.length;
-      const attempt = ATTEMPTS[kind] ?? { turn: 0 };
       let found = answers.get(kind);
       if (!found) {
-        drawAttempt(ctx, source as unknown as CanvasImageSource, frame.width, frame.height, attempt);
-        const picture = ctx.getImageData(0, 0, frame.width, frame.height) as unknown as ImageData;
-        const started = performance.now();
-        found = await decodeAttempt(read, picture, attempt);
-        ms += performance.now() - started;
+        const decoded = await decode(source, frame.width, frame.height, kind);
+        found = decoded.found;
+        ms += decoded.ms;
         answers.set(kind, found);
       }
       const result = settled(found, n, seen);
@@ -114,6 +108,31 @@ export function scannerAttempts(): Attempts {
     }
     return { text: null, attempts: rounds, decodes: answers.size, ms };
   };
+}
+
+/**
+ * One attempt of the live scanner's on a picture: drawn as the attempt draws a camera frame,
+ * then changed and decoded; the decoding (the change included) is timed.
+ */
+function attemptDecoder() {
+  prepareWasm();
+  const read = (image: ImageData, options: ReturnType<typeof optionsFor>) =>
+    readBarcodes(image, options) as Promise<DecodeResult[]>;
+  return async (source: Canvas, width: number, height: number, n: number) => {
+    const attempt = attemptOf(n);
+    const ctx = createCanvas(width, height).getContext('2d') as unknown as CanvasRenderingContext2D;
+    drawAttempt(ctx, source as unknown as CanvasImageSource, width, height, attempt);
+    const picture = ctx.getImageData(0, 0, width, height) as unknown as ImageData;
+    const started = performance.now();
+    const found = await decodeAttempt(read, picture, attempt);
+    return { found, ms: performance.now() - started };
+  };
+}
+
+/** The decoder as the app's photo reading has it (vision-read.ts): a still picture, in the `n`-th attempt. */
+export function stillDecoder(): (picture: Frame, n: number) => Promise<DecodeResult[]> {
+  const decode = attemptDecoder();
+  return async (picture, n) => (await decode(canvasOf(picture), picture.width, picture.height, n)).found;
 }
 
 export function jsDecoder(): Decode {

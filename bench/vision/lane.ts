@@ -7,7 +7,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { ENGINE_LETTER_HEIGHT } from '../../src/shell/vision/text-region.ts';
 import { readPrepared } from '../../src/shell/vision/vision-read.ts';
 import { fromText } from '../../src/vin.ts';
-import { type EngineSettings, engineOf, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
+import { stillDecoder } from './barcode-run.ts';
+import type { Frame } from './corpus.ts';
+import { type EngineSettings, engineOf, frameOfPpm, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
 import { drawPhoto, type PhotoJob, type PhotoOutcome } from './photo-jobs.ts';
 
 export interface LaneData {
@@ -28,6 +30,7 @@ const port = parentPort;
 if (!port) throw new Error('lane.ts runs as a worker thread (ocr-run.ts starts it)');
 const { settings, pipeline } = workerData as LaneData;
 const workers = await Promise.all(settings.map(nodeWorker));
+const decodeStill = stillDecoder();
 
 async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
   const photo = await drawPhoto(job);
@@ -46,9 +49,18 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
     let vin: string | undefined;
     let text = '';
     if (prep) {
+      let color: Frame | undefined;
       const result = await readPrepared(
         prep,
-        { native: null, jpeg: () => '', engine: async () => counting },
+        {
+          native: null,
+          jpeg: () => '',
+          engine: async () => counting,
+          barcodes: (picture, n) => {
+            color ??= frameOfPpm(picture);
+            return decodeStill(color, n);
+          },
+        },
         () => {},
       );
       vin = result.best?.vin;

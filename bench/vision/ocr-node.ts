@@ -84,17 +84,23 @@ function pgm({ width, height, values }: Grey): Buffer {
 
 /** The grey values of a binary PPM, made as the prepared photo's are. */
 function greyOfPpm(picture: Buffer): Grey {
+  const { width, height, rgba } = frameOfPpm(picture);
+  return { values: grey(rgba), width, height };
+}
+
+/** A binary PPM's picture as RGBA. */
+export function frameOfPpm(picture: Buffer): Frame {
   const head = /^P6\n(\d+) (\d+)\n255\n/.exec(picture.toString('latin1', 0, 32));
   if (!head) throw new Error('not a binary PPM');
   const [width, height] = [Number(head[1]), Number(head[2])];
   const rgb = picture.subarray(head[0].length);
-  const rgba = new Uint8Array(width * height * 4);
+  const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
   for (let p = 0, i = 0; p < width * height; p++, i += 3) {
     rgba[p * 4] = rgb[i] as number;
     rgba[p * 4 + 1] = rgb[i + 1] as number;
     rgba[p * 4 + 2] = rgb[i + 2] as number;
   }
-  return { values: grey(rgba), width, height };
+  return { width, height, rgba };
 }
 
 /** A colour picture as binary PPM, the form the baseline reads unprepared. */

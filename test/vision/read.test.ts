@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type OcrEngine,
   type PageMode,
@@ -262,5 +262,53 @@ describe('readPrepared with the phone shell reader', () => {
     expect(calls.map((c) => c.rotation)).toEqual([0, 90, 270]);
     expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: `${VIN} | ${VIN}` });
     expect(s.seen).toEqual(['Reading the VIN…', 'Reading the VIN…']);
+  });
+});
+
+describe('readPrepared with a barcode in the photo', () => {
+  type Found = { text: string; format: string; isValid?: boolean }[] | Error;
+  /** A decoder that answers each attempt in turn, and records the pictures it was given. */
+  function decoder(answers: Found[]) {
+    const asked: [Pic, number][] = [];
+    const barcodes = async (picture: Pic, attempt: number) => {
+      asked.push([picture, attempt]);
+      const answer = answers[attempt] ?? [];
+      if (answer instanceof Error) throw answer;
+      return answer.map(({ text, format, isValid = true }) => ({ text, format, isValid }));
+    };
+    return { barcodes, asked };
+  }
+  const readWith = (barcodes: ReturnType<typeof decoder>['barcodes'], e: OcrEngine<Pic>) =>
+    readPrepared(prep, { native: null, jpeg: () => '', engine: async () => e, barcodes }, () => {});
+
+  it.each([
+    ['a checked code read once', [[{ text: `I${VIN}`, format: 'Code128' }]]],
+    [
+      'a Code 39 code read alike by both attempts',
+      [[{ text: VIN, format: 'Code39' }], [{ text: VIN, format: 'Code39' }]],
+    ],
+  ])('offers the VIN of %s, without reading the text', async (_, answers) => {
+    const d = decoder(answers);
+    const { e, asked } = engine([VIN, VIN]);
+    const result = await readWith(d.barcodes, e);
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+    expect(result.text).toBe(answers[0]?.[0]?.text);
+    expect(d.asked[0]).toEqual(['color', 0]);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['a Code 39 code read by one attempt only', [[{ text: 'JTDKB20U093512346', format: 'Code39' }], []]],
+    ['a code that holds no VIN', [[{ text: 'https://example.test/part/42', format: 'QRCode' }]]],
+    ['a misread the decoder marks so', [[{ text: 'JTDKB20U093512346', format: 'Code128', isValid: false }]]],
+    ['a decoder that fails', [new Error('no decoder on this phone')]],
+  ])('leaves the photo to the text reading after %s', async (_, answers) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { e, asked } = engine([VIN, VIN]);
+    const result = await readWith(decoder(answers).barcodes, e);
+    expect(result).toEqual({ best: { vin: VIN, fixes: 0 }, text: `${VIN} | ${VIN}` });
+    expect(asked).toHaveLength(2);
+    expect(warned).toHaveBeenCalledTimes(answers[0] instanceof Error ? 1 : 0);
+    warned.mockRestore();
   });
 });

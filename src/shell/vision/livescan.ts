@@ -24,10 +24,18 @@ export interface LiveReading {
   raw: string;
 }
 
+/** A camera's video, or a photo on a canvas. */
+export type DecodeSource = HTMLVideoElement | HTMLCanvasElement;
+
 export interface Decoder {
-  /** Decodes the video's current frame as the `attempt`-th attempt draws it. */
-  read(video: HTMLVideoElement, attempt: number): Promise<DecodeResult[]>;
+  /** Decodes the video's current frame, or the photo, as the `attempt`-th attempt draws it. */
+  read(source: DecodeSource, attempt: number): Promise<DecodeResult[]>;
 }
+
+const sizeOf = (source: DecodeSource) =>
+  source instanceof HTMLVideoElement
+    ? { width: source.videoWidth, height: source.videoHeight }
+    : { width: source.width, height: source.height };
 
 export interface ScanDeps {
   /** The decoder, fetched first when this phone lacks it; `onStatus` tells the download's progress. */
@@ -77,19 +85,21 @@ function workerDecoder(decoding: Worker): Decoder {
   };
   const grab = document.createElement('canvas');
   return {
-    async read(video, attempt) {
+    async read(source, attempt) {
       const id = next++;
       const answer = new Promise<DecodeResult[]>((resolve, reject) => waiting.set(id, { resolve, reject }));
       if (typeof OffscreenCanvas !== 'undefined') {
-        // A VideoFrame shares the camera's picture; an ImageBitmap copies it first.
+        // A VideoFrame shares the camera's picture; an ImageBitmap copies it first. A frame
+        // of a canvas needs a time of its own.
         const frame =
-          typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
+          typeof VideoFrame !== 'undefined'
+            ? new VideoFrame(source, { timestamp: 0 })
+            : await createImageBitmap(source);
         decoding.postMessage({ id, attempt, frame } satisfies DecodeRequest, [frame]);
       } else {
-        grab.width = video.videoWidth;
-        grab.height = video.videoHeight;
+        ({ width: grab.width, height: grab.height } = sizeOf(source));
         const ctx = grab.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-        drawAttempt(ctx, video, grab.width, grab.height, attemptOf(attempt));
+        drawAttempt(ctx, source, grab.width, grab.height, attemptOf(attempt));
         const image = ctx.getImageData(0, 0, grab.width, grab.height);
         decoding.postMessage({ id, attempt, image } satisfies DecodeRequest, [image.data.buffer]);
       }

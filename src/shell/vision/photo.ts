@@ -1,9 +1,10 @@
 // Reading a VIN from a photo in the page: open and prepare the photo on canvases, then
-// read it with the phone shell's recogniser or the OCR engine.
+// read it with the phone shell's recogniser, the barcode decoder or the OCR engine.
 
 import { isNotHere, NOT_HERE } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
+import { browserScanDeps, type Decoder } from './livescan.ts';
 import { getEngine } from './ocr.ts';
 import { prepPixels, scaledSize } from './pixels.ts';
 import { kitReady } from './prefetch.ts';
@@ -66,11 +67,17 @@ export async function readVin(
 ): Promise<VinReadResult> {
   try {
     const prep = await prepPhoto(file);
+    let decoder: Promise<Decoder> | undefined;
     return await readPrepared(
       prep,
       {
         native: nativeReader(),
         jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
+        // The live scanner's decoder, in its worker; one the phone lacks is fetched with signal.
+        barcodes: async (picture, attempt) => {
+          decoder ??= browserScanDeps.decoder(() => {});
+          return (await decoder).read(picture, attempt);
+        },
         // A reader still to be fetched says how far it has got, or that it needs signal once.
         engine: (onEngineStatus) =>
           kitReady('reader', onEngineStatus).then(() => getEngine(onEngineStatus).catch(notHereOffline)),

@@ -1,7 +1,8 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first,
-// then the OCR engine over up to ten passes. Generic over the picture type, so the
+// then a barcode in the photo, then the OCR engine over up to ten passes. Generic over the picture type, so the
 // same steps run on canvases in the app and on pixel buffers in the benchmark.
-import { clean, fromText, type VinCandidate } from '../../vin.ts';
+import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
+import { type DecodeResult, type Sightings, settled } from './decode.ts';
 import { type ReadWord, sureness } from './sureness.ts';
 import { ENGINE_LETTER_HEIGHT, type Side } from './text-region.ts';
 
@@ -47,6 +48,11 @@ export interface ReadDeps<P> {
   engine(onStatus: (text: string) => void): Promise<OcrEngine<P>>;
   /** Milliseconds from some fixed moment, for the reading's time budget. */
   now?: () => number;
+  /**
+   * The barcode decoder, when the phone has it: what it finds in the picture drawn as the
+   * live scanner draws a camera frame for its `attempt`-th attempt.
+   */
+  barcodes?: (picture: P, attempt: number) => Promise<DecodeResult[]>;
 }
 
 export const READING = 'Reading the VIN…';
@@ -94,6 +100,36 @@ async function readNative<P>(
     const best =
       fromText(text) ?? (Array.isArray(answer.lines) ? fromText(answer.lines.map(String).join('\n')) : null);
     if (best) return { best, text: joinTexts(texts) };
+  }
+  return null;
+}
+
+/**
+ * The live scanner's attempts a photo is decoded in: plain, then smoothed along the bars.
+ * Both read the barcode of nearly every door sticker on the validation photos; a Code 39
+ * code, which carries no check, is taken only when both read it alike (`settled`).
+ */
+const PHOTO_ATTEMPTS = 2;
+
+/**
+ * The VIN of a barcode in the photo, as the live scanner would take it: a sticker's barcode
+ * holds the VIN printed under it, and reads exactly where the print's letters may not. A
+ * code that holds no VIN, or a decoder that fails, leaves the photo to the text readers.
+ */
+async function readBarcode<P>(
+  prep: Prepared<P>,
+  decode: NonNullable<ReadDeps<P>['barcodes']>,
+): Promise<VinReadResult | null> {
+  const seen: Sightings = new Map();
+  try {
+    for (let n = 0; n < PHOTO_ATTEMPTS; n++) {
+      const found = settled(await decode(prep.color, n), n, seen);
+      if (!found) continue;
+      const vin = fromBarcode(found.text);
+      return looksLikeVin(vin) ? { best: { vin, fixes: 0 }, text: joinTexts([found.text]) } : null;
+    }
+  } catch (error) {
+    console.warn('KELBO: the photo could not be decoded for a barcode', error);
   }
   return null;
 }
@@ -184,6 +220,11 @@ export async function readPrepared<P>(
   if (deps.native) {
     onStatus(READING);
     const found = await readNative(prep, deps, deps.native);
+    if (found) return found;
+  }
+  if (deps.barcodes) {
+    onStatus(READING);
+    const found = await readBarcode(prep, deps.barcodes);
     if (found) return found;
   }
   const engine = await deps.engine(onStatus);
