@@ -99,6 +99,11 @@ describe('readPrepared with the OCR engine', () => {
       null,
     ],
     [
+      'counts rivals against a character only where they read it otherwise',
+      [VIN, 'JTDKB20U093512346', 'KTDKB20U093512345', VIN, VIN],
+      VIN,
+    ],
+    [
       'lets a reading the engine was unsure of back one of two',
       [VIN, 'JTDKB20U093512346', VIN, { text: VIN, confidence: 10 }],
       VIN,

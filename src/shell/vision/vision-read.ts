@@ -180,20 +180,27 @@ function rivals(a: string, b: string): boolean {
 }
 
 /**
- * The VIN the readings so far agree on: read by at least two passes that count, by at least
- * two more than its rivals (the same label read with a few characters otherwise) together,
- * and by three times as many. One reading alone is too often one character off, and so is
- * one of two that disagree; a reading that does not count, one the engine was unsure of or
- * of a picture with no clear text line, still backs the one it spells, and still stands
- * against one it does not: an unsure reading of dots was as often the right one.
+ * The VIN the readings so far agree on: read by at least two passes that count and, at each
+ * of its characters, by at least two more than its rivals (the same label read with a few
+ * characters otherwise) that read that character otherwise, and by three times as many.
+ * One reading alone is too often one character off, and so is one of two that disagree;
+ * rivals each misread somewhere else (a worn plate's) do not stand together against it.
+ * A reading that does not count, one the engine was unsure of or of a picture with no clear
+ * text line, still backs the one it spells, and still stands against one it does not: an
+ * unsure reading of dots was as often the right one.
  */
 function agreed(found: Candidate[]): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
   const votes = (vin: string) => counted.filter((f) => f.vin === vin).length;
   for (const { vin } of counted) {
     const agreeing = found.filter((f) => f.vin === vin);
-    const against = found.filter((f) => rivals(f.vin, vin)).length;
-    if (votes(vin) >= 2 && agreeing.length - against >= 2 && agreeing.length >= 3 * against) {
+    const others = found.filter((f) => rivals(f.vin, vin));
+    const holds = [...vin].every((letter, i) => {
+      // The rivals that read this character otherwise.
+      const against = others.filter((f) => f.vin[i] !== letter).length;
+      return agreeing.length - against >= 2 && agreeing.length >= 3 * against;
+    });
+    if (votes(vin) >= 2 && holds) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
       const [most] = [...agreeing].sort((x, y) => y.fixes - x.fixes);
