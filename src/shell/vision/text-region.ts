@@ -14,18 +14,26 @@ export interface Box {
 
 /**
  * How the picture is looked at: with its longer side at about `side` pixels, and for marks
- * made of dots with each pixel the darkest of those it stands for.
+ * made of dots with each pixel the darkest of those it stands for. Letters less than `least`
+ * pixels high (at the look size) are taken for speckle.
  */
 export interface Look {
   side: number;
   dots: boolean;
+  least: number;
 }
 
-/** The usual look, twice the detail for small labels, half for marks of dots. */
+/**
+ * The usual look, twice the detail for small labels, half for marks of dots, and last every
+ * pixel of a prepared photo: the letters of a label a sixth of the photo's width only come
+ * apart there. Seen that close, grain and texture make letters of a few pixels; a letter
+ * under 12 pixels high is too small to read anyway.
+ */
 const LOOKS: [Look, ...Look[]] = [
-  { side: 600, dots: false },
-  { side: 1200, dots: false },
-  { side: 300, dots: true },
+  { side: 600, dots: false, least: 7 },
+  { side: 1200, dots: false, least: 7 },
+  { side: 300, dots: true, least: 7 },
+  { side: 1800, dots: false, least: 12 },
 ];
 
 /** Picture pixels across one pixel of the look. */
@@ -33,8 +41,6 @@ const lookFactor = (width: number, height: number, look: Look) =>
   Math.max(1, Math.round(Math.max(width, height) / look.side));
 /** Ink is this much darker than the mean round it (of 255). */
 const INK_CONTRAST = 24;
-/** Letters smaller than this (pixels at the look size) are taken for speckle. */
-const MIN_LETTER = 7;
 
 /**
  * Copy with `factor` pixels square to one: their mean, or with `darkest` their darkest, which
@@ -169,9 +175,9 @@ function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
 }
 
 /** Shapes the size and build of a letter, or of letters run together by blur. */
-function letterLike(shape: Shape, pictureHeight: number): boolean {
+function letterLike(shape: Shape, pictureHeight: number, least: number): boolean {
   const { width, height, pixels } = shape;
-  if (height < MIN_LETTER || height > pictureHeight / 4) return false;
+  if (height < least || height > pictureHeight / 4) return false;
   if (width > height * 20 || width * 8 < height) return false;
   const fill = pixels / (width * height);
   return fill > 0.08 && fill < 0.9;
@@ -340,7 +346,9 @@ export function findText(
   const small = shrink(values, width, height, factor, look.dots);
   const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
   const mask = look.dots ? strokeMask(small) : inkMask(small.values, small.width, small.height, window);
-  const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height));
+  const letters = shapes(mask, small.width, small.height).filter((s) =>
+    letterLike(s, small.height, look.least),
+  );
   const found = rowsOf(textLines(letters));
   if (found.length === 0) return null;
   const main = found.filter((r) => r.letters >= MAIN_LINE);
