@@ -50,6 +50,20 @@ describe('findText', () => {
     expect(letterHeight).toBeLessThan(95);
   });
 
+  it('cuts rows close one above the other apart half-way between their lines', () => {
+    const p = picture(1800, 1350, 235);
+    // Forty pixels apart: less than the margins of two rows of letters 60 high.
+    letters(p, 300, 500, 60, 10);
+    letters(p, 300, 600, 60, 10);
+    const found = findText(p.values, p.width, p.height);
+    const [upper, lower] = found?.rows ?? [];
+    expect(found?.rows).toHaveLength(2);
+    // Neither takes in the other's letters (the upper's end at 560, the lower's start at 600).
+    expect((upper?.box.y ?? 0) + (upper?.box.height ?? 0)).toBeLessThanOrEqual(lower?.box.y ?? 0);
+    expect(lower?.box.y).toBeGreaterThan(560);
+    expect((upper?.box.y ?? 0) + (upper?.box.height ?? 0)).toBeLessThan(600);
+  });
+
   it.each([
     ['a flat picture', () => picture(900, 600, 128)],
     [

@@ -381,8 +381,37 @@ export function findText(
       letters: r.letters,
     };
   });
+  apart(rows);
   const letterHeight = median(kept.flatMap((r) => Array<number>(r.letters).fill(r.letterHeight)));
   return { box: union(rows.map((r) => r.box)), letterHeight: letterHeight * factor, rows };
+}
+
+/** Where a row's line is down at `x` across. */
+const lineAt = ({ x, y, slope }: Slant, at: number) => y + slope * (at - x);
+
+/**
+ * Rows one above the other (sorted from the top) cut apart half-way between their lines: by
+ * its margin, or a tall shape taken in with its letters (texture at its end), a row's box
+ * takes in the cut-off half of the next row's letters, which the engine reads as letters.
+ */
+function apart(rows: TextRow[]): void {
+  for (const [i, upper] of rows.entries()) {
+    for (const lower of rows.slice(i + 1)) {
+      const x0 = Math.max(upper.box.x, lower.box.x);
+      const x1 = Math.min(upper.box.x + upper.box.width, lower.box.x + lower.box.width);
+      if (x1 <= x0) continue;
+      const between = Math.round(
+        (lineAt(upper.slant, (x0 + x1) / 2) + lineAt(lower.slant, (x0 + x1) / 2)) / 2,
+      );
+      const bottom = Math.min(upper.box.y + upper.box.height, between);
+      if (bottom > upper.box.y) upper.box.height = bottom - upper.box.y;
+      const top = Math.max(lower.box.y, between);
+      if (top < lower.box.y + lower.box.height) {
+        lower.box.height -= top - lower.box.y;
+        lower.box.y = top;
+      }
+    }
+  }
 }
 
 /** A row is grown sideways to take in letters at most this many of its letters' heights past its box. */
