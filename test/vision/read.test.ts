@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DecodeResult } from '../../src/shell/vision/decode.ts';
 import {
+  BARCODE_GRACE_MS,
   type OcrEngine,
   type PageMode,
   readPrepared,
@@ -292,14 +294,54 @@ describe('readPrepared with a barcode in the photo', () => {
       'a Code 39 code read alike by both attempts',
       [[{ text: VIN, format: 'Code39' }], [{ text: VIN, format: 'Code39' }]],
     ],
-  ])('offers the VIN of %s, without reading the text', async (_, answers) => {
+  ])('offers the VIN of %s, over what the print reads', async (_, answers) => {
     const d = decoder(answers);
-    const { e, asked } = engine([VIN, VIN]);
+    // The print read as another VIN: the barcode's is exact.
+    const { e } = engine(['JTDKB20U093512346', 'JTDKB20U093512346', 'JTDKB20U093512346']);
     const result = await readWith(d.barcodes, e);
     expect(result.best).toEqual({ vin: VIN, fixes: 0 });
     expect(result.text).toBe(answers[0]?.[0]?.text);
     expect(d.asked[0]).toEqual(['color', 0]);
-    expect(asked).toEqual([]);
+  });
+
+  it('stops reading the print once the barcode is decoded', async () => {
+    let decode: (found: DecodeResult[]) => void = () => {};
+    const barcodes = (_: Pic, attempt: number) =>
+      attempt === 0 ? new Promise<DecodeResult[]>((done) => (decode = done)) : Promise.resolve([]);
+    const { e, asked } = engine(['NOTHING', 'NOTHING', 'NOTHING', 'NOTHING']);
+    const reading = e.read;
+    e.read = async (...pass) => {
+      // The decoder answers while the second pass is read.
+      if (asked.length === 1) decode([{ text: VIN, format: 'Code128', isValid: true }]);
+      return reading(...pass);
+    };
+    const result = await readWith(barcodes, e);
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('waits a little for a decoder still at work once the print is read, not for ever', async () => {
+    vi.useFakeTimers();
+    const { e } = engine([VIN, VIN]);
+    const reading = readWith(() => new Promise<DecodeResult[]>(() => {}), e);
+    await vi.advanceTimersByTimeAsync(BARCODE_GRACE_MS);
+    expect((await reading).best).toEqual({ vin: VIN, fixes: 0 });
+    vi.useRealTimers();
+  });
+
+  it("offers a barcode's VIN when the text reader cannot be made", async () => {
+    const d = decoder([[{ text: VIN, format: 'Code128' }]]);
+    const result = await readPrepared(
+      prep,
+      {
+        native: null,
+        jpeg: () => '',
+        engine: () => Promise.reject(new Error('not on this phone')),
+        barcodes: d.barcodes,
+      },
+      () => {},
+    );
+    expect(result.best).toEqual({ vin: VIN, fixes: 0 });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seeded } from '../../bench/vision/corpus.ts';
 import { greyToRgba, looseStretch, prepPixels } from '../../src/shell/vision/pixels.ts';
 import {
+  darkened,
   engineReader,
   findText,
   forEngine,
@@ -309,4 +310,39 @@ describe('forEngine', () => {
     const large = forEngine(picture(1800, 1350, 128));
     expect([large.width, large.height, large.lined]).toEqual([1200, 900, false]);
   });
+});
+
+describe('darkened', () => {
+  it.each([
+    [1, 1, 0],
+    [1, 9, 2],
+    [7, 1, 3],
+    [5, 4, 3],
+    [13, 11, 1],
+    [30, 17, 4],
+    [6, 6, 5],
+  ])(
+    'gives each pixel of %i by %i the darkest and the lightest within %i, as looking through them does',
+    (width, height, radius) => {
+      const rand = seeded(width * 100 + height * 10 + radius);
+      const p: Grey = {
+        values: Uint8Array.from({ length: width * height }, () => Math.floor(rand() * 256)),
+        width,
+        height,
+      };
+      for (const lightest of [false, true]) {
+        const got = darkened(p, radius, lightest).values;
+        const expected = Array.from({ length: width * height }, (_, i) => {
+          const [x, y] = [i % width, Math.floor(i / width)];
+          const near: number[] = [];
+          for (let v = Math.max(0, y - radius); v <= Math.min(height - 1, y + radius); v++) {
+            for (let u = Math.max(0, x - radius); u <= Math.min(width - 1, x + radius); u++)
+              near.push(p.values[v * width + u] ?? 0);
+          }
+          return lightest ? Math.max(...near) : Math.min(...near);
+        });
+        expect([...got]).toEqual(expected);
+      }
+    },
+  );
 });

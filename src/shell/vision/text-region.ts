@@ -571,31 +571,100 @@ export interface Grey {
 }
 
 /** Each pixel the darkest (or with `lightest`, the lightest) within `radius` of it, across and down. */
-function darkened(picture: Grey, radius: number, lightest = false): Grey {
+export function darkened(picture: Grey, radius: number, lightest = false): Grey {
+  if (lightest) return turnedOver(darkened(turnedOver(picture), radius));
   const { width, height } = picture;
-  const pick = lightest ? Math.max : Math.min;
-  const start = lightest ? 0 : 255;
   const across = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) leastAlong(picture.values, across, y * width, 1, width, radius);
   const out = new Uint8Array(width * height);
+  // Down, the same a whole row at a time, so that the picture is gone through in order.
+  const size = 2 * radius + 1;
+  const ahead = new Uint8Array(width * height);
+  const behind = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let kept = start;
-      for (let k = Math.max(0, x - radius); k <= Math.min(width - 1, x + radius); k++) {
-        kept = pick(kept, picture.values[y * width + k] ?? start);
+    const row = y * width;
+    if (y % size === 0) ahead.set(across.subarray(row, row + width), row);
+    else {
+      for (let x = 0; x < width; x++) {
+        ahead[row + x] = Math.min(ahead[row - width + x] as number, across[row + x] as number);
       }
-      across[y * width + x] = kept;
+    }
+  }
+  for (let y = height - 1; y >= 0; y--) {
+    const row = y * width;
+    if (y === height - 1 || (y + 1) % size === 0) behind.set(across.subarray(row, row + width), row);
+    else {
+      for (let x = 0; x < width; x++) {
+        behind[row + x] = Math.min(behind[row + width + x] as number, across[row + x] as number);
+      }
     }
   }
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let kept = start;
-      for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++) {
-        kept = pick(kept, across[k * width + x] ?? start);
+    const row = y * width;
+    if (y >= radius && y + radius < height) {
+      const [up, down] = [(y - radius) * width, (y + radius) * width];
+      for (let x = 0; x < width; x++) {
+        out[row + x] = Math.min(behind[up + x] as number, ahead[down + x] as number);
       }
-      out[y * width + x] = kept;
+    } else {
+      for (let x = 0; x < width; x++) leastAlong(across, out, x, width, height, radius, y);
     }
   }
   return { values: out, width, height };
+}
+
+/** The picture with every value turned over (255 minus it). */
+function turnedOver({ values, width, height }: Grey): Grey {
+  return { values: values.map((v) => 255 - v), width, height };
+}
+
+/**
+ * Along one line of `count` values from `start`, `step` apart: each the least of those
+ * within `radius` of it (or only the one at `only`). In blocks of the window's size, the
+ * least so far from each block's start and from its end: a whole window is the end of one
+ * block and the start of the next, so each value costs three comparisons whatever the radius.
+ */
+function leastAlong(
+  from: ArrayLike<number>,
+  to: Uint8Array,
+  start: number,
+  step: number,
+  count: number,
+  radius: number,
+  only?: number,
+): void {
+  const at = (i: number) => from[start + i * step] as number;
+  const cutShort = (i: number) => {
+    let least = 255;
+    for (let k = Math.max(0, i - radius); k <= Math.min(count - 1, i + radius); k++) {
+      const v = at(k);
+      if (v < least) least = v;
+    }
+    return least;
+  };
+  if (only !== undefined) {
+    to[start + only * step] = cutShort(only);
+    return;
+  }
+  const size = 2 * radius + 1;
+  const ahead = new Uint8Array(count);
+  const behind = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const v = at(i);
+    ahead[i] = i % size === 0 ? v : Math.min(ahead[i - 1] as number, v);
+  }
+  for (let i = count - 1; i >= 0; i--) {
+    const v = at(i);
+    behind[i] = i === count - 1 || (i + 1) % size === 0 ? v : Math.min(behind[i + 1] as number, v);
+  }
+  for (let i = 0; i < count; i++) {
+    if (i < radius || i + radius >= count) {
+      // Within the radius of an end the window is cut short.
+      to[start + i * step] = cutShort(i);
+      continue;
+    }
+    to[start + i * step] = Math.min(behind[i - radius] as number, ahead[i + radius] as number);
+  }
 }
 
 /** Each pixel the mean of the 3 by 3 round it: grain on a plate is not taken for its darkest dots. */

@@ -110,6 +110,8 @@ async function readNative<P>(
  * code, which carries no check, is taken only when both read it alike (`settled`).
  */
 const PHOTO_ATTEMPTS = 2;
+/** How long a decoder still at work is waited for once the text reading is done. */
+export const BARCODE_GRACE_MS = 3000;
 
 /**
  * The VIN of a barcode in the photo, as the live scanner would take it: a sticker's barcode
@@ -229,11 +231,38 @@ export async function readPrepared<P>(
     const found = await readNative(prep, deps, deps.native);
     if (found) return found;
   }
-  if (deps.barcodes) {
-    onStatus(READING);
-    const found = await readBarcode(prep, deps.barcodes);
+  // A barcode in the photo is decoded beside the text reading (the decoder works in a thread
+  // of its own): its VIN, exact where a reading of the print may not be, is taken once it is
+  // there, and a photo with none costs no more time.
+  let decoded: VinReadResult | null = null;
+  const barcode = deps.barcodes
+    ? readBarcode(prep, deps.barcodes).then((found) => {
+        decoded = found;
+        return found;
+      })
+    : Promise.resolve(null);
+  // Once the text is read, the decoder is waited for a little longer, not for ever.
+  const lastOfBarcode = () =>
+    Promise.race([barcode, new Promise<null>((done) => setTimeout(() => done(null), BARCODE_GRACE_MS))]);
+  let read: VinReadResult;
+  try {
+    read = await readText(prep, deps, onStatus, () => decoded);
+  } catch (error) {
+    // The reader may not be on the phone where the decoder is.
+    const found = await lastOfBarcode();
     if (found) return found;
+    throw error;
   }
+  return (await lastOfBarcode()) ?? read;
+}
+
+/** The OCR engine's passes over a prepared photo, until they agree or `done` gives a result. */
+async function readText<P>(
+  prep: Prepared<P>,
+  deps: ReadDeps<P>,
+  onStatus: (text: string) => void,
+  done: () => VinReadResult | null,
+): Promise<VinReadResult> {
   const engine = await deps.engine(onStatus);
   onStatus(READING);
   const now = deps.now ?? (() => performance.now());
@@ -250,6 +279,8 @@ export async function readPrepared<P>(
   const promising = new Set<Pass['picture']>();
   const waiting = [...PASSES];
   while (waiting.length > 0) {
+    const other = done();
+    if (other) return other;
     if (now() - started > READ_BUDGET_MS) break;
     const bothRead = seen.size === 2;
     const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
