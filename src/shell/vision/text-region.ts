@@ -797,6 +797,8 @@ interface Looked {
   picture: Grey;
   seen: Grey;
   found: FoundText | null;
+  /** The look that found them. */
+  look?: Look;
 }
 
 /** A row of at least this many letters is taken for a whole line of a label (a VIN is 17). */
@@ -811,15 +813,15 @@ const mostLetters = (found: FoundText | null) => Math.max(0, ...(found?.rows.map
  * dot is a speck, and only a few letters or texture are found), again closer, then further,
  * until a whole row is found. Of the looks taken, the one that saw most letters in a row.
  */
-function lookAt(picture: Grey): Looked {
+function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
   let best: Looked = { picture, seen: picture, found: null };
-  for (const look of LOOKS) {
+  for (const look of looks) {
     // Dots as far apart as a pixel of the look stands for are joined into strokes.
     const seen = look.dots
       ? darkened(smoothed(picture), Math.round(lookFactor(picture.width, picture.height, look) / 2))
       : picture;
     const found = findText(seen.values, seen.width, seen.height, look);
-    if (mostLetters(found) > mostLetters(best.found)) best = { picture, seen, found };
+    if (mostLetters(found) > mostLetters(best.found)) best = { picture, seen, found, look };
     if (mostLetters(found) >= WHOLE_ROW) break;
   }
   return best;
@@ -854,11 +856,19 @@ export function forEngine(picture: Grey, target = ENGINE_LETTER_HEIGHT): EngineP
 export type Side = 'plain' | 'inverted';
 
 /**
+ * The looks of a picture whose other side showed a whole row at one of them, the usual one
+ * and twice the detail: marks of dots and labels small in the photo are looked for only
+ * where none was. (The other side of dots turned over reads as dots too.)
+ */
+const USUAL_LOOKS = LOOKS.slice(0, 2);
+
+/**
  * What the engine reads of a prepared photo's picture `side`, for pictures read at several
  * letter sizes: the text is looked for once per picture (the looking is most of the pixel
  * work, and in the page it holds up the screen), and in a grey of the colour picture stretched
  * less than the prepared ones (`looseStretch`), so that letters on a light or dark inner panel
- * are not lost with it.
+ * are not lost with it. Once one side has shown a whole row, the label is found: the other
+ * (most often ground, or the same letters turned over) gets only the usual looks.
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
   const looked = new WeakMap<P, { grey: Grey } & Partial<Record<Side, Looked>>>();
@@ -866,7 +876,10 @@ export function engineReader<P extends object>(greyOfColour: (color: P) => Grey)
     const known = looked.get(prep.color) ?? { grey: greyOfColour(prep.color) };
     looked.set(prep.color, known);
     const { values, width, height } = known.grey;
-    known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height });
+    const other = known[side === 'plain' ? 'inverted' : 'plain'];
+    const usual = other?.look && USUAL_LOOKS.includes(other.look) && mostLetters(other.found) >= WHOLE_ROW;
+    const looks = usual ? USUAL_LOOKS : LOOKS;
+    known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height }, looks);
     return cutOut(known[side], target);
   };
 }
