@@ -3,13 +3,15 @@
 // thread's clock, so lanes side by side do not wait for one another's pixel work.
 // It asks for a photo by posting (first null, then each photo's outcomes) and stops when
 // it is sent null.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import type { DecodeResult } from '../../src/shell/vision/decode.ts';
 import { ENGINE_LETTER_HEIGHT } from '../../src/shell/vision/text-region.ts';
 import { readPrepared } from '../../src/shell/vision/vision-read.ts';
 import { fromText } from '../../src/vin.ts';
-import { stillDecoder } from './barcode-run.ts';
 import type { Frame } from './corpus.ts';
+import type { DecodeAnswer, DecodeAsk } from './decode-thread.ts';
 import { type EngineSettings, engineOf, frameOfPpm, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
+import { throughTsx } from './ocr-run.ts';
 import { drawPhoto, type PhotoJob, type PhotoOutcome } from './photo-jobs.ts';
 
 export interface LaneData {
@@ -30,7 +32,19 @@ const port = parentPort;
 if (!port) throw new Error('lane.ts runs as a worker thread (ocr-run.ts starts it)');
 const { settings, pipeline } = workerData as LaneData;
 const workers = await Promise.all(settings.map(nodeWorker));
-const decodeStill = stillDecoder();
+const decoding = new Worker(throughTsx(new URL('./decode-thread.ts', import.meta.url)), { eval: true });
+const asked = new Map<number, (found: DecodeResult[]) => void>();
+decoding.on('message', ({ id, found }: DecodeAnswer) => {
+  asked.get(id)?.(found);
+  asked.delete(id);
+});
+let nextAsk = 0;
+const decodeStill = (picture: Frame, attempt: number) =>
+  new Promise<DecodeResult[]>((resolve) => {
+    const id = nextAsk++;
+    asked.set(id, resolve);
+    decoding.postMessage({ id, picture, attempt } satisfies DecodeAsk);
+  });
 
 async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
   const photo = await drawPhoto(job);
@@ -88,7 +102,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
 
 port.on('message', async (task: LaneTask | null) => {
   if (!task) {
-    await Promise.all(workers.map((w) => w.terminate()));
+    await Promise.all([...workers.map((w) => w.terminate()), decoding.terminate()]);
     port.close();
     return;
   }

@@ -8,10 +8,14 @@ import type { EngineSettings } from './ocr-node.ts';
 import type { PhotoJob, PhotoOutcome } from './photo-jobs.ts';
 import { median, p90, pct, table } from './stats.ts';
 
-// A worker thread's first module is loaded without the TypeScript loader the bench runs
-// under, so the lane starts from a line of JavaScript that imports it through tsx.
-const LANE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
-  tsx.tsImport(${JSON.stringify(new URL('./lane.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+/**
+ * A worker thread's first module is loaded without the TypeScript loader the bench runs
+ * under, so a thread starts from a line of JavaScript that imports its module through tsx.
+ */
+export const throughTsx = (module: URL) =>
+  `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
+  tsx.tsImport(${JSON.stringify(module.href)}, ${JSON.stringify(import.meta.url)}))`;
+const LANE = throughTsx(new URL('./lane.ts', import.meta.url));
 
 export async function runPhotos(
   settings: EngineSettings,
