@@ -132,13 +132,7 @@ function attemptDecoder() {
 /** The decoder as the app's photo reading has it (vision-read.ts): a still picture, in the `n`-th attempt. */
 export function stillDecoder(): (picture: Frame, n: number) => Promise<DecodeResult[]> {
   const decode = attemptDecoder();
-  // Drawn on a canvas once per picture, as the page has the photo on one.
-  const drawn = new WeakMap<Frame, Canvas>();
-  return async (picture, n) => {
-    const source = drawn.get(picture) ?? canvasOf(picture);
-    drawn.set(picture, source);
-    return (await decode(source, picture.width, picture.height, n)).found;
-  };
+  return async (picture, n) => (await decode(canvasOf(picture), picture.width, picture.height, n)).found;
 }
 
 export function jsDecoder(): Decode {

@@ -575,7 +575,7 @@ export function darkened(picture: Grey, radius: number, lightest = false): Grey 
   if (lightest) return turnedOver(darkened(turnedOver(picture), radius));
   const { width, height } = picture;
   const across = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) leastAlong(picture.values, across, y * width, 1, width, radius);
+  for (let y = 0; y < height; y++) leastAcross(picture.values, across, y * width, width, radius);
   const out = new Uint8Array(width * height);
   // Down, the same a whole row at a time, so that the picture is gone through in order.
   const size = 2 * radius + 1;
@@ -607,7 +607,14 @@ export function darkened(picture: Grey, radius: number, lightest = false): Grey 
         out[row + x] = Math.min(behind[up + x] as number, ahead[down + x] as number);
       }
     } else {
-      for (let x = 0; x < width; x++) leastAlong(across, out, x, width, height, radius, y);
+      // Within the radius of the top or the bottom the window is cut short.
+      for (let x = 0; x < width; x++) {
+        let least = 255;
+        for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++) {
+          least = Math.min(least, across[k * width + x] as number);
+        }
+        out[row + x] = least;
+      }
     }
   }
   return { values: out, width, height };
@@ -619,33 +626,26 @@ function turnedOver({ values, width, height }: Grey): Grey {
 }
 
 /**
- * Along one line of `count` values from `start`, `step` apart: each the least of those
- * within `radius` of it (or only the one at `only`). In blocks of the window's size, the
- * least so far from each block's start and from its end: a whole window is the end of one
- * block and the start of the next, so each value costs three comparisons whatever the radius.
+ * Along one row of `count` values from `start`: each the least of those within `radius` of
+ * it. In blocks of the window's size, the least so far from each block's start and from its
+ * end: a whole window is the end of one block and the start of the next, so each value costs
+ * three comparisons whatever the radius.
  */
-function leastAlong(
+function leastAcross(
   from: ArrayLike<number>,
   to: Uint8Array,
   start: number,
-  step: number,
   count: number,
   radius: number,
-  only?: number,
 ): void {
-  const at = (i: number) => from[start + i * step] as number;
+  const at = (i: number) => from[start + i] as number;
   const cutShort = (i: number) => {
     let least = 255;
     for (let k = Math.max(0, i - radius); k <= Math.min(count - 1, i + radius); k++) {
-      const v = at(k);
-      if (v < least) least = v;
+      least = Math.min(least, at(k));
     }
     return least;
   };
-  if (only !== undefined) {
-    to[start + only * step] = cutShort(only);
-    return;
-  }
   const size = 2 * radius + 1;
   const ahead = new Uint8Array(count);
   const behind = new Uint8Array(count);
@@ -660,10 +660,10 @@ function leastAlong(
   for (let i = 0; i < count; i++) {
     if (i < radius || i + radius >= count) {
       // Within the radius of an end the window is cut short.
-      to[start + i * step] = cutShort(i);
+      to[start + i] = cutShort(i);
       continue;
     }
-    to[start + i * step] = Math.min(behind[i - radius] as number, ahead[i + radius] as number);
+    to[start + i] = Math.min(behind[i - radius] as number, ahead[i + radius] as number);
   }
 }
 

@@ -1,6 +1,7 @@
-// The order in which a prepared photo is read: the phone shell's own recogniser first,
-// then a barcode in the photo, then the OCR engine over up to ten passes. Generic over the picture type, so the
-// same steps run on canvases in the app and on pixel buffers in the benchmark.
+// The order in which a prepared photo is read: the phone shell's own recogniser first, then
+// the OCR engine over up to ten passes, with a barcode in the photo decoded beside it.
+// Generic over the picture type, so the same steps run on canvases in the app and on pixel
+// buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
 import { type DecodeResult, type Sightings, settled } from './decode.ts';
 import { type ReadWord, sureness } from './sureness.ts';
@@ -242,8 +243,13 @@ export async function readPrepared<P>(
       })
     : Promise.resolve(null);
   // Once the text is read, the decoder is waited for a little longer, not for ever.
-  const lastOfBarcode = () =>
-    Promise.race([barcode, new Promise<null>((done) => setTimeout(() => done(null), BARCODE_GRACE_MS))]);
+  const lastOfBarcode = () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((done) => {
+      timer = setTimeout(() => done(null), BARCODE_GRACE_MS);
+    });
+    return Promise.race([barcode, late]).finally(() => clearTimeout(timer));
+  };
   let read: VinReadResult;
   try {
     read = await readText(prep, deps, onStatus, () => decoded);
