@@ -1,6 +1,6 @@
 // The main screens on a small phone, with the text at twice its size and zoomed to 200%: each is
 // checked like every other screen and photographed for a person to look at.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { checkScreen } from './a11y.ts';
 import { expect, test } from './backend.ts';
 import { signInAs } from './work1-login.ts';
@@ -72,6 +72,16 @@ async function reachable(page: Page, name: string): Promise<void> {
   await expect(button).toBeInViewport({ ratio: 1 });
 }
 
+/** A VIN typed into the box shows whole, none of it scrolled out of sight. */
+async function showsWholeVin(box: Locator): Promise<void> {
+  await box.fill('WMWXM510X0TZ90201');
+  const { shown, needed } = await box.evaluate((input) => ({
+    shown: input.clientWidth,
+    needed: input.scrollWidth,
+  }));
+  expect(needed).toBeLessThanOrEqual(shown);
+}
+
 for (const view of VIEWS) {
   test(`the main screens at ${view.name}`, async ({ browser, backend }) => {
     const driver = await inTruck(backend.sql, 'driver', 'TSTA11', true);
@@ -113,6 +123,8 @@ for (const view of VIEWS) {
     await shot(office, view.name, 'gate');
     await reachable(office, 'Confirm gate in');
     await office.getByRole('button', { name: '▦ Scan the car' }).click();
+    await showsWholeVin(office.locator('.scan-sheet [data-box]'));
+    await shot(office, view.name, 'sheet');
     await scanTyped(office, 'ACC400');
     await expect(office.locator('.edge-ok')).toContainText('✓ Cleared');
 
@@ -125,7 +137,7 @@ for (const view of VIEWS) {
     await office.getByRole('button', { name: 'Cancel' }).click();
     await expect(office.locator('.cam')).toHaveCount(0);
     await office.getByRole('button', { name: /Type the VIN/ }).click();
-    await office.getByLabel('VIN').fill('WMWXM510X0TZ90201');
+    await showsWholeVin(office.getByLabel('VIN'));
     await shot(office, view.name, 'confirm');
     await office.getByRole('button', { name: 'Save scan' }).click();
     await expect(office.locator('.scan .pill')).toHaveCount(1);

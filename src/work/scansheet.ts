@@ -33,7 +33,7 @@ function sheetMarkup(title: string, plate: boolean) {
       <button type="button" class="btn main big" data-barcode>▦ Scan the VIN barcode</button>
       <label class="btn outline">📷 Photo of the VIN<input type="file" accept="image/*" capture="environment" hidden data-vin-photo></label>
       ${plate && html`<label class="btn outline">📷 Photo of the number plate<input type="file" accept="image/*" capture="environment" hidden data-plate-photo></label>`}
-      <div class="badge-row">
+      <div class="badge-row vin-row">
         <input class="caps big-input vin-box" data-box autocapitalize="characters" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="${plate ? 'VIN or plate' : 'VIN or last 6'}">
         <button type="button" class="btn main" style="width:auto;white-space:nowrap" data-ok>OK</button>
       </div>

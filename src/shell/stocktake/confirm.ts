@@ -52,8 +52,8 @@ export function vConfirm(): void {
   show(html`${bar('Check the VIN', `Area ${area}`, true)}
     <main class="page">
       <p class="small muted">${caption}</p>
-      <label class="field">VIN
-        <input id="confirm-vin" class="caps mono big-input" autocapitalize="characters" autocomplete="off"
+      <label class="field vin-row">VIN
+        <input id="confirm-vin" class="caps big-input vin-box" autocapitalize="characters" autocomplete="off"
           autocorrect="off" spellcheck="false" maxlength="30" value="${pending.vin}">
       </label>
       <p id="confirm-length" class="small"></p>
