@@ -134,6 +134,21 @@ describe('findText', () => {
     expect(x + width).toBeLessThanOrEqual(1240);
   });
 
+  it('takes in end letters whose lit strokes are lighter than the plate round them', () => {
+    // A stamped plate: the light catches the inside of the last three letters, lighter than
+    // the plate. A column through them is off the plate's grey, as the plate's edge is, but
+    // only on the row's line.
+    const p = picture(1800, 1350, 250);
+    fill(p, 300, 460, 940, 260, 120);
+    letters(p, 318, 550, 80, 14, 20);
+    for (let i = 11; i < 14; i++) fill(p, 318 + i * 64 + 6, 556, 36, 68, 245);
+    const [row] = (findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>).rows;
+    const { x, width } = (row as NonNullable<typeof row>).box;
+    expect(x).toBeLessThanOrEqual(318);
+    expect(x + width).toBeGreaterThanOrEqual(1218);
+    expect(x + width).toBeLessThanOrEqual(1240);
+  });
+
   it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
     const p = picture(1500, 1000, 235);
     letters(p, 100, 200, 60, 6);

@@ -375,7 +375,7 @@ export function findText(
     const { x, y, slope } = slantOf(r.middles);
     const slant = { x: x * factor, y: y * factor, slope };
     return {
-      box: grownOverGround(values, width, inPicture(r), letterHeight),
+      box: grownOverGround(values, width, inPicture(r), letterHeight, slant),
       letterHeight,
       slant,
       letters: r.letters,
@@ -429,30 +429,46 @@ const LETTER_INK = 0.08;
  * close to them, the surround counts as ink round them and they join it. The row's ground
  * goes on under them, so the box grows over columns that still show the row's ground and
  * cross ink as letters do, then keeps its margin past them; it stops at the label's edge
- * (a column off the ground, lighter or darker) and after a letter's gap of plain ground.
+ * (a column off the ground, lighter or darker, above and below the row's line, where letters
+ * are not: a stamped letter's lit strokes are lighter than the plate) and after a letter's
+ * gap of plain ground.
  */
-function grownOverGround(values: ArrayLike<number>, width: number, box: Box, letterHeight: number): Box {
+function grownOverGround(
+  values: ArrayLike<number>,
+  width: number,
+  box: Box,
+  letterHeight: number,
+  slant: Slant,
+): Box {
   const [ink, ground] = valuesAt(cropGrey(values, width, box), [
     Math.floor(box.width * box.height * 0.03),
     Math.floor(box.width * box.height * GROUND_SHARE),
   ]) as [number, number];
   const tolerance = Math.max(10, (ground - ink) / 2);
   const column = new Uint8Array(box.height);
-  // Ink is counted between the margins, where the letters are.
-  const down = Math.ceil(letterHeight * ROW_MARGIN_DOWN);
-  const [core0, core1] = box.height > 3 * down ? [down, box.height - down] : [0, box.height];
+  // Ink is counted on the row's line, where the letters are; the ground is looked at off it,
+  // where a box tall enough for its margins has them.
+  const half = letterHeight / 2;
+  const hasMargins = box.height > letterHeight * (1 + ROW_MARGIN_DOWN);
   /** 'edge', 'letter' or 'ground' for the column at x. */
   const kind = (x: number) => {
+    const line = lineAt(slant, x) - box.y;
     let inked = 0;
+    let onLine = 0;
+    let off = 0;
     for (let y = 0; y < box.height; y++) {
       const v = values[(box.y + y) * width + x] ?? 0;
-      column[y] = v;
-      if (y >= core0 && y < core1 && v < ground - tolerance) inked++;
+      const apart = Math.abs(y - line);
+      if (apart <= half) {
+        onLine++;
+        if (v < ground - tolerance) inked++;
+      }
+      if (!hasMargins || apart > half * 1.2) column[off++] = v;
     }
-    column.sort();
-    const level = column[Math.floor((box.height - 1) * GROUND_SHARE)] ?? 0;
+    const offLine = column.subarray(0, off).sort();
+    const level = offLine[Math.floor((off - 1) * GROUND_SHARE)] ?? ground;
     if (Math.abs(level - ground) > tolerance) return 'edge';
-    return inked / (core1 - core0) >= LETTER_INK ? 'letter' : 'ground';
+    return onLine > 0 && inked / onLine >= LETTER_INK ? 'letter' : 'ground';
   };
   const margin = Math.ceil(letterHeight * ROW_MARGIN_ACROSS);
   const reach = Math.round(letterHeight * MOST_GROWTH);
