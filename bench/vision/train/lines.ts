@@ -53,7 +53,29 @@ export const MORE_FONTS: [string, boolean][] = [
   ['DotGothic16', false],
   ['Play', true],
 ];
-const FACES = [...CANVAS_FONTS, ...MORE_FONTS];
+/**
+ * Faces of a later round, trained on from the second stage's model (train.ts, stage 4): sans,
+ * serif, mono, rounded, square and OCR faces it had never seen.
+ */
+export const ADDED_FONTS: [string, boolean][] = [
+  ['Noto Sans', true],
+  ['Noto Serif', true],
+  ['Inter', true],
+  ['Fira Code', true],
+  ['Anonymous Pro', true],
+  ['Hermit', true],
+  ['Cabin', true],
+  ['Jura', true],
+  ['Agave', true],
+  ['Monoid', true],
+  ['OCRA', false],
+];
+/** The faces a line may be drawn in, by round. */
+export const FACE_SETS = {
+  usual: [...CANVAS_FONTS, ...MORE_FONTS],
+  added: ADDED_FONTS,
+};
+export type FaceSet = keyof typeof FACE_SETS;
 
 /** Each kind of mark, and how often a line has it. */
 const MARK_SHARES: [Mark, number][] = [
@@ -75,8 +97,8 @@ function markOf(rand: Rand): Mark {
 }
 
 /** Renders `text` as one line as a phone photo shows it, and writes `<base>.png` and `<base>.box`. */
-export function writeLine(rand: Rand, text: string, base: string): void {
-  const picture = drawLine(rand, text);
+export function writeLine(rand: Rand, text: string, base: string, faces: FaceSet = 'usual'): void {
+  const picture = drawLine(rand, text, FACE_SETS[faces]);
   writeFileSync(`${base}.png`, toCanvas(picture).toBuffer('image/png'));
   // One box for the whole line, then the end-of-line tab, in the trainer's WordStr form.
   const { width, height } = picture;
@@ -86,9 +108,9 @@ export function writeLine(rand: Rand, text: string, base: string): void {
   );
 }
 
-function drawLine(rand: Rand, text: string): Field {
+function drawLine(rand: Rand, text: string, faces: [string, boolean][]): Field {
   const mark = markOf(rand);
-  const layout = laidOut(rand, text, mark);
+  const layout = laidOut(rand, text, mark, faces);
   const tone = marked(rand, mark, layout);
   let line = inView(rand, tone, layout);
   line = photographed(rand, line, layout.size);
@@ -96,8 +118,8 @@ function drawLine(rand: Rand, text: string): Field {
 }
 
 /** The line's letters (and what is round them) as ink cover on a canvas with room to turn. */
-function laidOut(rand: Rand, text: string, mark: Mark): Layout {
-  const [family, hasBold] = FACES[Math.floor(rand() * FACES.length)] as [string, boolean];
+function laidOut(rand: Rand, text: string, mark: Mark, faces: [string, boolean][]): Layout {
+  const [family, hasBold] = faces[Math.floor(rand() * faces.length)] as [string, boolean];
   const bold = hasBold && rand() < 0.35 ? 'bold ' : '';
   const size = Math.round(between(rand, 24, 64));
   const font = `${bold}${size}px "${family}"`;

@@ -1,15 +1,20 @@
 // Trains the OCR engine's model for printed VIN labels from scratch, with the engine's own
 // training tools from Debian, on text lines rendered here from Debian's fonts. Nothing is
 // downloaded. Not part of the tests or CI. The model ends up as <work>/vin.traineddata, where
-// the benchmark's --models run finds it.
+// the benchmark's --models run finds it, and the model trained on from it with more faces as
+// <work>/vinfaces.traineddata.
 //
 //   apt-get install (the packages README.md lists)
 //   npx tsx bench/vision/train/train.ts [--work /tmp/kelbo-vin-train] [--from 2] [--until 2]
+//     [--faces-from <checkpoint>]
 //
 // Two stages: a network trained from scratch on clean printed lines (text2image), then the
 // same network trained on lines as phone photos show them, drawn here (lines.ts), mixed with
-// the first. `--from 2` reuses a work folder's first stage, `--from 3` its drawn lines too;
-// `--until 1` stops after the first stage, `--until 2` after drawing.
+// the first. A last stage trains that model on with lines in faces added since, of both kinds,
+// mixed with all the others. `--from 2` reuses a work folder's first stage, `--from 3` its
+// drawn lines too, `--from 4` the second stage's model (or the checkpoint `--faces-from`
+// names); `--until 1` stops after the first stage, `--until 2` after drawing, `--until 3`
+// after the second stage.
 // The text and the drawn lines come from fixed seeds and text2image degrades its pages from
 // its own fixed seed, so the same tool and font versions give the same data.
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,6 +22,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { seeded } from '../corpus.ts';
+import type { FaceSet } from './lines.ts';
 import { line } from './text.ts';
 
 const arg = (name: string, fallback: string) => {
@@ -36,9 +42,12 @@ const DRAWN_LINES = 40_000;
 const BATCH = 100;
 const WORK = arg('work', '/tmp/kelbo-vin-train');
 const FROM = Number(arg('from', '1'));
-// The last stage to run: 1 the first, 2 the drawn lines as well, 3 everything.
-const UNTIL = Number(arg('until', '3'));
+// The last stage to run: 1 the first, 2 the drawn lines as well, 3 the second stage, 4 everything.
+const UNTIL = Number(arg('until', '4'));
 const LANG = 'vin';
+const ADDED_LANG = 'vinfaces';
+// The second stage's last checkpoint, kept for the last stage to train on from.
+const SECOND = arg('faces-from', `checkpoints/${LANG}2_${MORE_ITERATIONS}`);
 const LINES_PER_PAGE_SET = 160;
 // A small network for single lines: one convolution, then LSTMs along and across the line.
 const NET = (classes: number) => `[1,36,0,1 Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx192 O1c${classes}]`;
@@ -116,6 +125,37 @@ const FONTS = [
   'Play Bold',
 ];
 
+// The last stage's faces for text2image: those of lines.ts's ADDED_FONTS, regular and bold.
+// None is a face of the validation photos either.
+const ADDED_FONTS = [
+  'Noto Sans',
+  'Noto Sans Bold',
+  'Noto Serif',
+  'Noto Serif Bold',
+  'Inter',
+  'Inter Bold',
+  'Fira Code',
+  'Fira Code Bold',
+  'Anonymous Pro',
+  'Anonymous Pro Bold',
+  'Hermit Medium',
+  'Hermit Bold',
+  'Cabin',
+  'Cabin Bold',
+  'Jura Medium',
+  'Jura Bold',
+  'Agave',
+  'Agave Bold',
+  'Monoid Semi-Condensed',
+  'Monoid Bold Semi-Condensed',
+  'OCRA Medium',
+];
+// The last stage: lines drawn in the added faces alone, and how far it trains on. Past 20,000
+// more iterations its models read fewer validation photos and offered more wrong VINs.
+const ADDED_LINES = 12_000;
+const ADDED_ITERATIONS = 20_000;
+// The second stage's last checkpoint, kept for the last stage to train on from.
+
 // Each font is rendered in these page sets: size in points, letter spacing in ems, exposure.
 const SETS = [
   { ptsize: 12, spacing: 0.05, exposure: 0 },
@@ -164,16 +204,16 @@ async function pool<T>(items: T[], size: number, work: (item: T) => Promise<void
 const starter = join('starter', LANG, `${LANG}.traineddata`);
 const threads = Math.max(1, availableParallelism() - 1);
 
-/** Clean printed lines from text2image, the character set, and a network trained from scratch. */
-async function firstStage(): Promise<void> {
-  rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(join(WORK, 'lines'), { recursive: true });
-  const rand = seeded(SEED);
-  const jobs = FONTS.flatMap((font, f) =>
+/** Clean printed lines from text2image in `fonts`, into `<work>/<folder>`, their text from `seed`. */
+async function renderPages(fonts: string[], folder: string, seed: number): Promise<void> {
+  rmSync(join(WORK, folder), { recursive: true, force: true });
+  mkdirSync(join(WORK, folder), { recursive: true });
+  const rand = seeded(seed);
+  const jobs = fonts.flatMap((font, f) =>
     SETS.map((set, s) => {
-      const base = `f${String(f).padStart(2, '0')}s${s}`;
+      const base = `${folder}/f${String(f).padStart(2, '0')}s${s}`;
       const text = Array.from({ length: LINES_PER_PAGE_SET }, () => line(rand)).join('\n');
-      writeFileSync(join(WORK, 'lines', `${base}.txt`), `${text}\n`);
+      writeFileSync(join(WORK, `${base}.txt`), `${text}\n`);
       return { font, set, base };
     }),
   );
@@ -182,8 +222,8 @@ async function firstStage(): Promise<void> {
     // Pages one line high, so every page is one training line.
     const lineHeight = Math.ceil((set.ptsize * 300) / 72);
     await run('text2image', [
-      `--text=lines/${base}.txt`,
-      `--outputbase=lines/${base}`,
+      `--text=${base}.txt`,
+      `--outputbase=${base}`,
       `--font=${font}`,
       '--fonts_dir=/usr/share/fonts',
       `--fontconfig_tmpdir=${WORK}`,
@@ -196,8 +236,15 @@ async function firstStage(): Promise<void> {
       '--margin=30',
       '--leading=0',
     ]);
-    await run('tesseract', [`lines/${base}.tif`, `lines/${base}`, '--psm', '6', 'lstm.train']);
+    await run('tesseract', [`${base}.tif`, base, '--psm', '6', 'lstm.train']);
   });
+}
+
+/** Clean printed lines from text2image, the character set, and a network trained from scratch. */
+async function firstStage(): Promise<void> {
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(WORK, { recursive: true });
+  await renderPages(FONTS, 'lines', SEED);
 
   // The character set and the starter model. combine_lang_model insists on a radical-stroke
   // table, which only Han characters use: one harmless entry satisfies it.
@@ -245,20 +292,44 @@ async function firstStage(): Promise<void> {
   runNow('cp', [`checkpoints/${LANG}_checkpoint`, `checkpoints/${LANG}_first`]);
 }
 
-/** Lines as photos show them, drawn here in batches, each batch in a process of its own. */
-async function drawLines(): Promise<void> {
-  rmSync(join(WORK, 'drawn'), { recursive: true, force: true });
-  mkdirSync(join(WORK, 'drawn'), { recursive: true });
-  console.log(`drawing ${DRAWN_LINES} lines`);
-  const batches = Array.from({ length: Math.ceil(DRAWN_LINES / BATCH) }, (_, b) => b * BATCH);
+/**
+ * `count` lines as photos show them, in the faces of `faces` (lines.ts), into `<work>/<folder>`,
+ * drawn here in batches, each batch in a process of its own.
+ */
+async function drawLines(count: number, folder: string, faces: FaceSet, seed: number): Promise<void> {
+  rmSync(join(WORK, folder), { recursive: true, force: true });
+  mkdirSync(join(WORK, folder), { recursive: true });
+  console.log(`drawing ${count} lines`);
+  const batches = Array.from({ length: Math.ceil(count / BATCH) }, (_, b) => b * BATCH);
   const script = join(import.meta.dirname, 'draw-lines.ts');
   await pool(batches, threads, (first) =>
     run(
       'npx',
-      ['tsx', script, WORK, String(first), String(Math.min(BATCH, DRAWN_LINES - first)), String(SEED + 1)],
+      [
+        'tsx',
+        script,
+        WORK,
+        String(first),
+        String(Math.min(BATCH, count - first)),
+        String(seed),
+        folder,
+        faces,
+      ],
       process.cwd(),
     ),
   );
+}
+
+/** The files of `folders`, in an order of their own from `seed`, as the trainer's list `name`. */
+function mixedList(folders: string[], seed: number, name: string): number {
+  const rand = seeded(seed);
+  const mixed = folders
+    .flatMap(listed)
+    .map((file) => ({ file, at: rand() }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ file }) => file);
+  writeFileSync(join(WORK, name), `${mixed.join('\n')}\n`);
+  return mixed.length;
 }
 
 /** The drawn lines, mixed with the first stage's, to train the same network on. */
@@ -266,12 +337,7 @@ function secondStage(): void {
   // The trainer takes one line from each listed file in turn, and measures its error (and
   // whether it has diverged) from the first lines on: in an order of their own, so that the
   // first stage's easier pages neither come first nor all together.
-  const rand = seeded(SEED + 2);
-  const mixed = [...listed('lines'), ...listed('drawn')]
-    .map((file) => ({ file, at: rand() }))
-    .sort((a, b) => a.at - b.at)
-    .map(({ file }) => file);
-  writeFileSync(join(WORK, 'mixed.txt'), `${mixed.join('\n')}\n`);
+  const pages = mixedList(['lines', 'drawn'], SEED + 2, 'mixed.txt');
   // Trained on as a fine-tuning of the first stage's network, so that its error history (on
   // easier lines) does not count the harder lines as divergence.
   runNow('lstmtraining', [
@@ -288,7 +354,7 @@ function secondStage(): void {
   for (const f of readdirSync(join(WORK, 'checkpoints'))) {
     if (f.startsWith(`${LANG}2`)) rmSync(join(WORK, 'checkpoints', f));
   }
-  console.log(`training on ${mixed.length} pages of lines for ${MORE_ITERATIONS} more iterations`);
+  console.log(`training on ${pages} pages of lines for ${MORE_ITERATIONS} more iterations`);
   mkdirSync(join(WORK, 'steps'), { recursive: true });
   for (let at = STEP; at <= MORE_ITERATIONS; at += STEP) {
     // Each step resumes from the last one's checkpoint.
@@ -311,6 +377,44 @@ function secondStage(): void {
       true,
     );
     toModel(`checkpoints/${LANG}2_checkpoint`, `steps/${LANG}-${at}.traineddata`);
+  }
+  runNow('cp', [`checkpoints/${LANG}2_checkpoint`, SECOND]);
+}
+
+/**
+ * The second stage's model trained on with lines in the added faces, printed by text2image and
+ * drawn here, mixed with all the lines before: it reads the faces it lacked (condensed,
+ * stencil, serif) better and dots worse, so the app reads each word with both.
+ */
+async function facesStage(): Promise<void> {
+  await renderPages(ADDED_FONTS, 'lines-added', SEED + 3);
+  await drawLines(ADDED_LINES, 'drawn-added', 'added', SEED + 4);
+  const pages = mixedList(['lines', 'drawn', 'lines-added', 'drawn-added'], SEED + 5, 'mixed-added.txt');
+  for (const f of readdirSync(join(WORK, 'checkpoints'))) {
+    if (f.startsWith(ADDED_LANG)) rmSync(join(WORK, 'checkpoints', f));
+  }
+  console.log(`training on ${pages} pages of lines for ${ADDED_ITERATIONS} more iterations, from ${SECOND}`);
+  for (let at = STEP; at <= ADDED_ITERATIONS; at += STEP) {
+    // Each step resumes from the last one's checkpoint, as in the second stage.
+    runNow(
+      'lstmtraining',
+      [
+        '--traineddata',
+        starter,
+        '--continue_from',
+        SECOND,
+        '--model_output',
+        `checkpoints/${ADDED_LANG}`,
+        '--learning_rate',
+        '5e-4',
+        '--train_listfile',
+        'mixed-added.txt',
+        '--max_iterations',
+        String(at),
+      ],
+      true,
+    );
+    toModel(`checkpoints/${ADDED_LANG}_checkpoint`, `steps/${ADDED_LANG}-${at}.traineddata`);
   }
 }
 
@@ -337,10 +441,14 @@ function listed(folder: string): string[] {
 
 const started = performance.now();
 if (FROM <= 1) await firstStage();
-if (FROM <= 2 && UNTIL >= 2) await drawLines();
-if (UNTIL >= 3) {
+if (FROM <= 2 && UNTIL >= 2) await drawLines(DRAWN_LINES, 'drawn', 'usual', SEED + 1);
+// The last step's checkpoint (not the trainer's pick of a best one) is each stage's model.
+if (FROM <= 3 && UNTIL >= 3) {
   secondStage();
-  // The last step's checkpoint (not the trainer's pick of a best one) is the model.
   runNow('cp', [`steps/${LANG}-${MORE_ITERATIONS}.traineddata`, `${LANG}.traineddata`]);
+}
+if (UNTIL >= 4) {
+  await facesStage();
+  runNow('cp', [`steps/${ADDED_LANG}-${ADDED_ITERATIONS}.traineddata`, `${ADDED_LANG}.traineddata`]);
 }
 console.log(`stages ${FROM} to ${UNTIL} took ${((performance.now() - started) / 60_000).toFixed(0)} min`);
