@@ -52,6 +52,7 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
       expect.stringMatching(/^tesseract\/tesseract-core-(relaxedsimd-|simd-)?lstm\.wasm\.js$/),
       'tesseract/tesseract.min.js',
       'tesseract/vin.traineddata.gz',
+      'tesseract/vinfaces.traineddata.gz',
       'tesseract/worker.min.js',
       'zxing/zxing-reader.js',
       'zxing/zxing_reader.wasm',
@@ -81,6 +82,7 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
   expect(keptModels).toEqual([
     expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/eng\.traineddata$/),
     expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/vin\.traineddata$/),
+    expect.stringMatching(/^kelbo-ocr-tesseract-[0-9a-f]{8}\/vinfaces\.traineddata$/),
   ]);
 
   await page.getByRole('button', { name: 'Scan again' }).click();

@@ -1,8 +1,9 @@
 // Reads the validation photos and the benchmark's photos with the app's pipeline and settings,
-// once with the shipped VIN model and once with each VIN model named, side by side, for
-// choosing which training step to ship (on the validation photos, never the benchmark's).
+// once with the shipped models and once with each model named in the place of one of ours
+// (--as, vin unless told), side by side, for choosing which training step to ship (on the
+// validation photos, never the benchmark's).
 //   npx tsx bench/vision/compare-models.ts [--validation 10] [--benchmark 20] [--engines 8] \
-//     <vin.traineddata>...
+//     [--as vinfaces] <traineddata>...
 // Each photo is drawn once and read with every model, each model in engines of its own.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -12,21 +13,26 @@ import { type EngineSettings, MODELS, type Model } from './ocr-node.ts';
 import { photoTable, runPhotosEach } from './ocr-run.ts';
 import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
 
-const arg = (name: string, fallback: number) => {
+const option = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+  return i > 0 ? process.argv[i + 1] : undefined;
 };
+const arg = (name: string, fallback: number) => Number(option(name) ?? fallback);
+const standIn = option('as') ?? 'vin';
 const files = process.argv
   .slice(2)
   .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
 const SEED = 8;
 
-/** A folder with the named VIN model beside the shipped English one, as the app loads them. */
+/** A folder with the named model in the place of `standIn` beside the other shipped ones, as the app loads them. */
 function beside(file: string, i: number): Model {
   const dir = join(`/tmp/kelbo-vin-compare-${process.pid}`, String(i));
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'vin.traineddata.gz'), gzipSync(readFileSync(file), { level: 9 }));
-  copyFileSync(join(MODELS.shipped.langPath, 'eng.traineddata.gz'), join(dir, 'eng.traineddata.gz'));
+  for (const lang of MODEL.split('+')) {
+    const to = join(dir, `${lang}.traineddata.gz`);
+    if (lang === standIn) writeFileSync(to, gzipSync(readFileSync(file), { level: 9 }));
+    else copyFileSync(join(MODELS.shipped.langPath, `${lang}.traineddata.gz`), to);
+  }
   return { name: basename(file), lang: MODEL, langPath: dir, gzip: true };
 }
 

@@ -28,8 +28,8 @@ export const MODELS = {
   fast: { name: 'fast (Debian)', lang: 'eng', langPath: 'bench/vision/models', gzip: true },
   // Ours alone.
   vin: { name: 'vin', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
-  // What the app ships: ours and the fast one together (src/shell/vision/ocr.ts).
-  shipped: { name: 'vin+eng (shipped)', lang: MODEL, langPath: 'bench/vision/models', gzip: true },
+  // What the app ships: ours, ours with more faces and the fast one together (src/shell/vision/ocr.ts).
+  shipped: { name: 'vin+vinfaces+eng (shipped)', lang: MODEL, langPath: 'bench/vision/models', gzip: true },
   // A fresh one from bench/vision/train/train.ts, in its work folder.
   trained: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
 } satisfies Record<string, Model>;

@@ -16,7 +16,7 @@ import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
 const full = process.argv.includes('--full');
 const fonts = process.argv.includes('--held-out') ? HELD_OUT_FONTS : LABEL_FONTS;
 const SEED = 8;
-// The settings the app ships (src/shell/vision/ocr.ts): our trained model with the fast one, dictionaries off, the
+// The settings the app ships (src/shell/vision/ocr.ts): our trained models with the fast one, dictionaries off, the
 // picture turned level, and only the text found in it read (src/shell/vision/text-region.ts).
 const APP: EngineSettings = {
   model: MODELS.shipped,

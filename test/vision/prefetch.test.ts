@@ -112,6 +112,7 @@ describe('the decoder and the VIN reader before first use', () => {
         'tesseract.min.js',
         'worker.min.js',
         'vin.traineddata.gz',
+        'vinfaces.traineddata.gz',
         'eng.traineddata.gz',
       ]),
     );

@@ -13,11 +13,13 @@ export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
 export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
 /**
- * Two English models (bench/vision/models/README.md), served as `<name>.traineddata`: our own
- * for VIN labels, and the stock fast one, which reads faces ours was not trained on. The
- * engine reads each word with both and keeps the surer reading.
+ * Three English models (bench/vision/models/README.md), served as `<name>.traineddata`: our
+ * own for VIN labels, our own trained on from it with more faces, and the stock fast one,
+ * which reads faces ours were not trained on. The engine reads each word with each and keeps
+ * the surest reading: where one of ours misreads a face the same way every time, another
+ * reads it right more often than not.
  */
-export const MODEL = 'vin+eng';
+export const MODEL = 'vin+vinfaces+eng';
 /** Settings that only take effect when the engine starts. Dictionaries push random codes towards words. */
 export const ENGINE_INIT: Record<string, string> = { load_system_dawg: '0', load_freq_dawg: '0' };
 /**
