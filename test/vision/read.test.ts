@@ -96,9 +96,14 @@ describe('readPrepared with the OCR engine', () => {
     ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
     ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
     [
-      'offers nothing while its rivals together have a third of its readings or more',
-      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', VIN, VIN, VIN],
+      'offers nothing while its rivals together have more than half its readings',
+      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', 'JTDKB20U093512348', VIN, VIN, VIN, VIN],
       null,
+    ],
+    [
+      'offers the VIN read twice as often as its rivals together',
+      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', VIN, VIN, VIN],
+      VIN,
     ],
     [
       'counts rivals against a character only where they read it otherwise',

@@ -185,7 +185,7 @@ function rivals(a: string, b: string): boolean {
 /**
  * The VIN the readings so far agree on: read by at least two passes that count and, at each
  * of its characters, by at least two more than its rivals (the same label read with a few
- * characters otherwise) that read that character otherwise, and by three times as many.
+ * characters otherwise) that read that character otherwise, and by twice as many.
  * One reading alone is too often one character off, and so is one of two that disagree;
  * rivals each misread somewhere else (a worn plate's) do not stand together against it.
  * A reading that does not count, one the engine was unsure of or of a picture with no clear
@@ -201,7 +201,7 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const holds = [...vin].every((letter, i) => {
       // The rivals that read this character otherwise.
       const against = others.filter((f) => f.vin[i] !== letter).length;
-      return agreeing.length - against >= 2 && agreeing.length >= 3 * against;
+      return agreeing.length - against >= 2 && agreeing.length >= 2 * against;
     });
     if (votes(vin) >= 2 && holds) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
