@@ -8,7 +8,10 @@ import { join } from 'node:path';
 
 // The OCR models are kept in the repository (bench/vision/models/README.md says where they
 // come from), so their paths climb out of node_modules.
-const MODELS = ['vin', 'vinfaces', 'eng'].map((lang) => [`../bench/vision/models/${lang}.traineddata.gz`, lang]);
+const MODELS = ['vin', 'vinfaces', 'eng'].map((lang) => [
+  `../bench/vision/models/${lang}.traineddata.gz`,
+  lang,
+]);
 
 export const VENDOR = [
   ['@supabase/supabase-js/dist/umd/supabase.js', 'supabase.js'],
