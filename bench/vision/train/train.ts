@@ -154,7 +154,6 @@ const ADDED_FONTS = [
 // more iterations its models read fewer validation photos and offered more wrong VINs.
 const ADDED_LINES = 12_000;
 const ADDED_ITERATIONS = 20_000;
-// The second stage's last checkpoint, kept for the last stage to train on from.
 
 // Each font is rendered in these page sets: size in points, letter spacing in ems, exposure.
 const SETS = [
@@ -350,13 +349,22 @@ function secondStage(): void {
     'first.traineddata',
   ]);
   runNow('combine_tessdata', ['-e', 'first.traineddata', 'first.lstm']);
+  console.log(`training on ${pages} pages of lines for ${MORE_ITERATIONS} more iterations`);
+  trainInSteps('first.lstm', `${LANG}2`, 'mixed.txt', MORE_ITERATIONS, LANG);
+  runNow('cp', [`checkpoints/${LANG}2_checkpoint`, SECOND]);
+}
+
+/**
+ * The network of `from` trained on the listed lines for `iterations`, as checkpoints named
+ * `name`, each step of STEP kept as `steps/<model>-<at>.traineddata`.
+ */
+function trainInSteps(from: string, name: string, list: string, iterations: number, model: string): void {
   // A fresh start: the trainer would otherwise resume an earlier run's checkpoint.
   for (const f of readdirSync(join(WORK, 'checkpoints'))) {
-    if (f.startsWith(`${LANG}2`)) rmSync(join(WORK, 'checkpoints', f));
+    if (f.startsWith(name)) rmSync(join(WORK, 'checkpoints', f));
   }
-  console.log(`training on ${pages} pages of lines for ${MORE_ITERATIONS} more iterations`);
   mkdirSync(join(WORK, 'steps'), { recursive: true });
-  for (let at = STEP; at <= MORE_ITERATIONS; at += STEP) {
+  for (let at = STEP; at <= iterations; at += STEP) {
     // Each step resumes from the last one's checkpoint.
     runNow(
       'lstmtraining',
@@ -364,21 +372,20 @@ function secondStage(): void {
         '--traineddata',
         starter,
         '--continue_from',
-        'first.lstm',
+        from,
         '--model_output',
-        `checkpoints/${LANG}2`,
+        `checkpoints/${name}`,
         '--learning_rate',
         '5e-4',
         '--train_listfile',
-        'mixed.txt',
+        list,
         '--max_iterations',
         String(at),
       ],
       true,
     );
-    toModel(`checkpoints/${LANG}2_checkpoint`, `steps/${LANG}-${at}.traineddata`);
+    toModel(`checkpoints/${name}_checkpoint`, `steps/${model}-${at}.traineddata`);
   }
-  runNow('cp', [`checkpoints/${LANG}2_checkpoint`, SECOND]);
 }
 
 /**
@@ -390,32 +397,8 @@ async function facesStage(): Promise<void> {
   await renderPages(ADDED_FONTS, 'lines-added', SEED + 3);
   await drawLines(ADDED_LINES, 'drawn-added', 'added', SEED + 4);
   const pages = mixedList(['lines', 'drawn', 'lines-added', 'drawn-added'], SEED + 5, 'mixed-added.txt');
-  for (const f of readdirSync(join(WORK, 'checkpoints'))) {
-    if (f.startsWith(ADDED_LANG)) rmSync(join(WORK, 'checkpoints', f));
-  }
   console.log(`training on ${pages} pages of lines for ${ADDED_ITERATIONS} more iterations, from ${SECOND}`);
-  for (let at = STEP; at <= ADDED_ITERATIONS; at += STEP) {
-    // Each step resumes from the last one's checkpoint, as in the second stage.
-    runNow(
-      'lstmtraining',
-      [
-        '--traineddata',
-        starter,
-        '--continue_from',
-        SECOND,
-        '--model_output',
-        `checkpoints/${ADDED_LANG}`,
-        '--learning_rate',
-        '5e-4',
-        '--train_listfile',
-        'mixed-added.txt',
-        '--max_iterations',
-        String(at),
-      ],
-      true,
-    );
-    toModel(`checkpoints/${ADDED_LANG}_checkpoint`, `steps/${ADDED_LANG}-${at}.traineddata`);
-  }
+  trainInSteps(SECOND, ADDED_LANG, 'mixed-added.txt', ADDED_ITERATIONS, ADDED_LANG);
 }
 
 /** A checkpoint as an integer model: smaller and faster, as the engine runs it. */
