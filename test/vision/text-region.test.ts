@@ -149,6 +149,25 @@ describe('findText', () => {
     expect(x + width).toBeLessThanOrEqual(1240);
   });
 
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])(
+    'takes in first letters the finder saw only as dots too small for letters (row shifted %i)',
+    (shift) => {
+      // The first three of 17 letters are dots too small for the finder. Whether the box's
+      // edge falls on a column of dots or between two, it grows back over them.
+      const p = picture(1800, 1350, 250);
+      const left = 126 + shift;
+      letters(p, left, 550, 80, 17, 20);
+      fill(p, left - 8, 550, 3 * 64, 80, 250);
+      for (let x = left; x < left + 3 * 64 - 16; x += 8) {
+        for (let y = 550; y < 630; y += 12) fill(p, x, y, 4, 7, 20);
+      }
+      const [row] = (findText(p.values, p.width, p.height) as NonNullable<ReturnType<typeof findText>>).rows;
+      const { x, width } = (row as NonNullable<typeof row>).box;
+      expect(x).toBeLessThanOrEqual(left);
+      expect(x + width).toBeGreaterThanOrEqual(left + 16 * 64 + 48);
+    },
+  );
+
   it('joins the pieces of one line split at a wide gap into one row, and leaves small print out', () => {
     const p = picture(1500, 1000, 235);
     letters(p, 100, 200, 60, 6);

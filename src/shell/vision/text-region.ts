@@ -476,7 +476,7 @@ function grownOverGround(
   const grown = (edge: number, step: 1 | -1): number => {
     // The row's own last letter: the finder's coarser look can end the row a little short of it.
     let own = edge - step * margin;
-    for (let x = edge; Math.abs(x - edge) < 2 * margin && x > box.x && x < box.x + box.width; x -= step) {
+    for (let x = edge; Math.abs(x - edge) < 2 * margin && x >= box.x && x < box.x + box.width; x -= step) {
       if (kind(x) === 'letter') {
         own = x;
         break;
