@@ -57,8 +57,14 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 38],
       ['plain', 6, 28],
       ['inverted', 6, 28],
+      ['plain', 6, 35],
+      ['inverted', 6, 35],
+      ['plain', 6, 30],
+      ['inverted', 6, 30],
+      ['plain', 6, 41],
+      ['inverted', 6, 41],
     ]);
-    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | ` });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | | | | | | | ` });
   });
 
   it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
@@ -180,6 +186,9 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 24],
       ['inverted', 6, 38],
       ['inverted', 6, 28],
+      ['inverted', 6, 35],
+      ['inverted', 6, 30],
+      ['inverted', 6, 41],
     ]);
   });
 

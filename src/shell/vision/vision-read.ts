@@ -1,5 +1,5 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
-// the OCR engine over up to ten passes, with a barcode in the photo decoded beside it.
+// the OCR engine over up to sixteen passes, with a barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -66,11 +66,12 @@ export interface Pass {
 
 /**
  * Plain then inverted, as one block of text, with the letters at the engine's best size,
- * then larger, then smaller, then at the sizes between: the same label read at other sizes
- * gives nearly independent readings, and a label the two pictures disagree on needs more of
- * them than six.
+ * then larger, then smaller, then at the sizes between, then between those: the same label
+ * read at other sizes gives nearly independent readings, and a worn plate or dotted marks the
+ * readings still disagree on after ten of them are more often agreed on by the last six
+ * (stamped plates, 21 of 30 validation photos read against 25) than misread.
  */
-export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24, 38, 28].flatMap((letterHeight) => [
+export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24, 38, 28, 35, 30, 41].flatMap((letterHeight) => [
   { picture: 'plain', mode: 6, letterHeight },
   { picture: 'inverted', mode: 6, letterHeight },
 ]);
