@@ -57,14 +57,18 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 38],
       ['plain', 6, 28],
       ['inverted', 6, 28],
-      ['plain', 6, 35],
-      ['inverted', 6, 35],
-      ['plain', 6, 30],
-      ['inverted', 6, 30],
-      ['plain', 6, 41],
-      ['inverted', 6, 41],
     ]);
-    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | | | | | | | ` });
+    expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | ` });
+  });
+
+  it('reads both pictures at three sizes more when a VIN that counts is not agreed on', async () => {
+    const { e, asked } = engine([VIN]);
+    const result = await read(e);
+    expect(result.best).toBeNull();
+    const sizes = [32, 44, 24, 38, 28, 35, 30, 41];
+    expect(asked.map(([picture, , size]) => `${picture} ${size}`).sort()).toEqual(
+      sizes.flatMap((size) => [`inverted ${size}`, `plain ${size}`]).sort(),
+    );
   });
 
   it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
@@ -186,9 +190,6 @@ describe('readPrepared with the OCR engine', () => {
       ['inverted', 6, 24],
       ['inverted', 6, 38],
       ['inverted', 6, 28],
-      ['inverted', 6, 35],
-      ['inverted', 6, 30],
-      ['inverted', 6, 41],
     ]);
   });
 

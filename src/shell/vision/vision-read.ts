@@ -1,5 +1,6 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
-// the OCR engine over up to sixteen passes, with a barcode in the photo decoded beside it.
+// the OCR engine over up to ten passes (and six more for a VIN the ten disagree on), with a
+// barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -64,17 +65,27 @@ export interface Pass {
   letterHeight: number;
 }
 
+const bothPictures = (sizes: number[]): Pass[] =>
+  sizes.flatMap((letterHeight) => [
+    { picture: 'plain', mode: 6, letterHeight },
+    { picture: 'inverted', mode: 6, letterHeight },
+  ]);
+
 /**
  * Plain then inverted, as one block of text, with the letters at the engine's best size,
- * then larger, then smaller, then at the sizes between, then between those: the same label
- * read at other sizes gives nearly independent readings, and a worn plate or dotted marks the
- * readings still disagree on after ten of them are more often agreed on by the last six
- * (stamped plates, 21 of 30 validation photos read against 25) than misread.
+ * then larger, then smaller, then at the sizes between: the same label read at other sizes
+ * gives nearly independent readings, and a label the two pictures disagree on needs more of
+ * them than six.
  */
-export const PASSES: Pass[] = [ENGINE_LETTER_HEIGHT, 44, 24, 38, 28, 35, 30, 41].flatMap((letterHeight) => [
-  { picture: 'plain', mode: 6, letterHeight },
-  { picture: 'inverted', mode: 6, letterHeight },
-]);
+export const PASSES: Pass[] = bothPictures([ENGINE_LETTER_HEIGHT, 44, 24, 38, 28]);
+/**
+ * Then, when the readings gave a VIN that counts but do not agree on one, at the sizes
+ * between those: a worn plate or dotted marks still disagreed on after ten readings are
+ * more often agreed on than misread by six more (stamped plates, 21 of 30 validation photos
+ * read against 25). A photo that gave no VIN at all is more often speckle, as slow again to
+ * read for nothing.
+ */
+const MORE_PASSES: Pass[] = bothPictures([35, 30, 41]);
 /** No pass starts once the reading has taken this long: a person would rather type the VIN. */
 export const READ_BUDGET_MS = 15_000;
 
@@ -284,8 +295,10 @@ async function readText<P>(
   // the pictures take turns.
   const seen = new Set<Pass['picture']>();
   const promising = new Set<Pass['picture']>();
-  const waiting = [...PASSES];
+  const waiting = [...PASSES, ...MORE_PASSES];
   while (waiting.length > 0) {
+    // The six more only for a VIN the first ten gave and did not agree on.
+    if (waiting.length === MORE_PASSES.length && promising.size === 0) break;
     const other = done();
     if (other) return other;
     if (now() - started > READ_BUDGET_MS) break;
