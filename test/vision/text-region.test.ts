@@ -259,6 +259,25 @@ describe('forEngine', () => {
     expect(inkIn(25, 45)).toBeGreaterThan(part.width);
   });
 
+  it.each([
+    ['widens a VIN in a condensed face toward the usual proportions', 17, 26, true],
+    ['keeps a row of usual letters as it is', 17, 48, false],
+    ['keeps a row with more letters than a VIN row as it is, its pitch unsure', 30, 26, false],
+  ])('%s', (_, count, pitch, widened) => {
+    const p = picture(1800, 1350, 235);
+    // Ring letters 60 high and half their pitch wide.
+    for (let i = 0; i < count; i++) {
+      fill(p, 100 + i * pitch, 500, pitch / 2, 60, 20);
+      fill(p, 104 + i * pitch, 504, pitch / 2 - 8, 52, 235);
+    }
+    const part = forEngine(p);
+    // The row and its margins as they stand, scaled to 32-pixel letters.
+    const asItStands = ((count * pitch + 2 * 0.6 * 60) * 32) / 60;
+    const ratio = part.width / asItStands;
+    if (widened) expect(ratio).toBeGreaterThan(1.3);
+    else expect(ratio).toBeLessThan(1.1);
+  });
+
   it('turns a row of faint letters into black on white', () => {
     const p = picture(1200, 900, 30);
     fill(p, 200, 300, 800, 200, 150);

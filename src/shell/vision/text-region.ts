@@ -843,6 +843,26 @@ function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
   return best;
 }
 
+/** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
+const VIN_ROW_LETTERS: [number, number] = [14, 20];
+/** Letters closer than this part of their height are a condensed face; they are widened to the usual pitch. */
+const NARROW_PITCH = 0.6;
+const USUAL_PITCH = 0.8;
+const MOST_WIDENED = 1.5;
+
+/**
+ * How much wider than high a row is handed over: a VIN in a condensed face is widened toward
+ * the usual proportions, which the engine reads (a narrow W is read as A, M, N or H). Only a
+ * row with about a VIN's count of letters, since letters that came apart into pieces (dots,
+ * a stencil's bridges, a stamped letter's lit edges) make more and seem closer.
+ */
+function widening(row: TextRow, width: number): number {
+  const [fewest, most] = VIN_ROW_LETTERS;
+  if (row.letters < fewest || row.letters > most) return 1;
+  const pitch = (width - 2 * row.letterHeight * ROW_MARGIN_ACROSS) / row.letters / row.letterHeight;
+  return pitch < NARROW_PITCH ? Math.min(MOST_WIDENED, USUAL_PITCH / pitch) : 1;
+}
+
 /**
  * What the OCR engine is given to read of a grey picture: each row of text cut out, scaled
  * so that its letters are about `target` high (small ones enlarged up to twice), its ground
@@ -855,7 +875,7 @@ function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT)
   const parts = found.rows.map((row) => {
     const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
-    const width = Math.max(1, Math.round(crop.width * scale));
+    const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width)));
     const height = Math.max(1, Math.round(crop.height * scale));
     const sized = scale === 1 ? crop.values : resizeGrey(crop.values, crop.width, crop.height, width, height);
     return { values: groundToWhite(sized), width, height };
