@@ -278,6 +278,22 @@ describe('forEngine', () => {
     else expect(ratio).toBeLessThan(1.1);
   });
 
+  it('widens a condensed VIN whose letters are already at the engine size, every row of it', () => {
+    const p = picture(900, 600, 235);
+    for (let i = 0; i < 17; i++) {
+      fill(p, 100 + i * 16, 200, 9, 32, 20);
+      fill(p, 103 + i * 16, 203, 3, 26, 235);
+    }
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    // The letters' lower half is there as well as their upper.
+    const inkIn = (y0: number, y1: number) =>
+      part.values.subarray(y0 * part.width, y1 * part.width).filter((v) => v < 128).length;
+    const middle = Math.round(part.height / 2);
+    expect(inkIn(middle, part.height)).toBeGreaterThan(inkIn(0, middle) / 2);
+    expect(part.width).toBeGreaterThan((17 * 16 + 2 * 0.6 * 32) * 1.3);
+  });
+
   it('turns a row of faint letters into black on white', () => {
     const p = picture(1200, 900, 30);
     fill(p, 200, 300, 800, 200, 150);

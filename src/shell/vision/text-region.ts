@@ -877,7 +877,10 @@ function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT)
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
     const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width)));
     const height = Math.max(1, Math.round(crop.height * scale));
-    const sized = scale === 1 ? crop.values : resizeGrey(crop.values, crop.width, crop.height, width, height);
+    const sized =
+      width === crop.width && height === crop.height
+        ? crop.values
+        : resizeGrey(crop.values, crop.width, crop.height, width, height);
     return { values: groundToWhite(sized), width, height };
   });
   return { ...stacked(parts, Math.round(target / 2)), lined: true };
