@@ -294,6 +294,26 @@ describe('forEngine', () => {
     expect(part.width).toBeGreaterThan((17 * 16 + 2 * 0.6 * 32) * 1.3);
   });
 
+  it('joins up the pieces of stencilled letters and hands them over at the engine size', () => {
+    const p = picture(1800, 1350, 235);
+    letters(p, 200, 500, 90, 17);
+    // A stencil's bridges: a bar of the ground across the row's middle and cuts at a steady pitch.
+    fill(p, 180, 542, 1300, 6, 235);
+    for (let x = 212; x < 1440; x += 31) fill(p, x, 480, 7, 140, 235);
+    const part = forEngine(p);
+    expect(part.lined).toBe(true);
+    // Whole letters scaled to 32 with their margins: about 70 high. Taken for pieces half
+    // their height, they would be handed over twice as large.
+    expect(part.height).toBeGreaterThan(60);
+    expect(part.height).toBeLessThan(85);
+    // Closed up: the letters' sides run through the middle of the row, where the bar was.
+    const middle = Math.round(part.height / 2);
+    const inkAcross = part.values
+      .subarray(middle * part.width, (middle + 1) * part.width)
+      .filter((v) => v < 128);
+    expect(inkAcross.length).toBeGreaterThan(17 * 2 * 3);
+  });
+
   it('turns a row of faint letters into black on white', () => {
     const p = picture(1200, 900, 30);
     fill(p, 200, 300, 800, 200, 150);

@@ -827,9 +827,14 @@ const mostLetters = (found: FoundText | null) => Math.max(0, ...(found?.rows.map
  * Looks for the rows of text: at the usual look, and as a label small in the photo may show
  * no whole row there and marks made of dots show letters only from further off (closer, each
  * dot is a speck, and only a few letters or texture are found), again closer, then further,
- * until a whole row is found. Of the looks taken, the one that saw most letters in a row.
+ * until a whole row is found. Of the looks taken, the one that saw most letters in a row,
+ * its letters joined up where they came apart (`joinedUp`).
  */
 function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
+  return joinedUp(searched(picture, looks));
+}
+
+function searched(picture: Grey, looks: readonly Look[]): Looked {
   let best: Looked = { picture, seen: picture, found: null };
   for (const look of looks) {
     // Dots as far apart as a pixel of the look stands for are joined into strokes.
@@ -841,6 +846,63 @@ function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
     if (mostLetters(found) >= WHOLE_ROW) break;
   }
   return best;
+}
+
+/**
+ * Gaps in ink up to twice this part of the pieces' height are closed to join a letter's
+ * pieces. On the validation photos, 0.09 to 0.12 joined the most stencilled labels; from
+ * 0.13 on, neighbouring letters run together and are misread.
+ */
+const PIECES_GAP = 0.1;
+/** Joined, a row's letters stand at least this much taller than its pieces did... */
+const JOINED_TALLER = 1.3;
+/** ...and still make at least this many: a row of whole letters closed up is a few blots. */
+const JOINED_LETTERS = 8;
+
+/**
+ * The picture with the dark ink inside `around` grown over gaps up to twice `radius` across,
+ * then shrunk back to its own edges; outside it, as it was (closing the whole photo would
+ * cost most of a second in the page).
+ */
+function closedUp(picture: Grey, radius: number, around: Box): Grey {
+  const x = Math.max(0, Math.floor(around.x));
+  const y = Math.max(0, Math.floor(around.y));
+  const width = Math.min(picture.width, Math.ceil(around.x + around.width)) - x;
+  const height = Math.min(picture.height, Math.ceil(around.y + around.height)) - y;
+  const values = Uint8Array.from(picture.values);
+  if (width <= 0 || height <= 0) return { ...picture, values };
+  const part = { values: cropGrey(picture.values, picture.width, { x, y, width, height }), width, height };
+  const closed = darkened(darkened(part, radius), radius, true).values;
+  for (let row = 0; row < height; row++) {
+    values.set(closed.subarray(row * width, (row + 1) * width), (y + row) * picture.width + x);
+  }
+  return { values, width: picture.width, height: picture.height };
+}
+
+/**
+ * The rows found again with gaps in their ink closed, when their letters had come apart: a
+ * stencil's bridges cut each letter into pieces that the finder takes for letters half the
+ * height, and the engine reads every piece as a letter. Closed up, a row of such pieces shows
+ * fewer, taller letters; a row of whole letters runs into blots and is left as it was.
+ */
+function joinedUp(looked: Looked): Looked {
+  const { found, look } = looked;
+  if (!found || !look) return looked;
+  const { box, letterHeight } = found;
+  // Round the rows, with room for letters taller than their pieces.
+  const around = {
+    x: box.x - letterHeight,
+    y: box.y - letterHeight,
+    width: box.width + 2 * letterHeight,
+    height: box.height + 2 * letterHeight,
+  };
+  const picture = closedUp(looked.picture, Math.max(1, Math.round(letterHeight * PIECES_GAP)), around);
+  const again = searched(picture, [look]);
+  const apart =
+    again.found !== null &&
+    mostLetters(again.found) >= JOINED_LETTERS &&
+    again.found.letterHeight >= JOINED_TALLER * found.letterHeight;
+  return apart ? again : looked;
 }
 
 /** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
