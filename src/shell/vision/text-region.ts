@@ -861,8 +861,9 @@ const JOINED_LETTERS = 8;
 
 /**
  * The picture with the dark ink inside `around` grown over gaps up to twice `radius` across,
- * then shrunk back to its own edges; outside it, as it was (closing the whole photo would
- * cost most of a second in the page).
+ * then shrunk back to its own edges; outside it, as it was. Closing a whole prepared photo
+ * took about 190 ms in Node, and this runs on the page's main thread; round the rows, most
+ * took 5 to 60 ms.
  */
 function closedUp(picture: Grey, radius: number, around: Box): Grey {
   const x = Math.max(0, Math.floor(around.x));
