@@ -858,6 +858,11 @@ const PIECES_GAP = 0.1;
 const JOINED_TALLER = 1.3;
 /** ...and still make at least this many: a row of whole letters closed up is a few blots. */
 const JOINED_LETTERS = 8;
+/**
+ * ...and span nearly as wide as the pieces did: a row that closing cut short of its last
+ * letters reads no VIN (seen on a dotted plate, where the pieces' row read whole).
+ */
+const JOINED_SPAN = 0.9;
 
 /**
  * The picture with the dark ink inside `around` grown over gaps up to twice `radius` across,
@@ -884,7 +889,8 @@ function closedUp(picture: Grey, radius: number, around: Box): Grey {
  * The rows found again with gaps in their ink closed, when their letters had come apart: a
  * stencil's bridges cut each letter into pieces that the finder takes for letters half the
  * height, and the engine reads every piece as a letter. Closed up, a row of such pieces shows
- * fewer, taller letters; a row of whole letters runs into blots and is left as it was.
+ * fewer, taller letters over the same width; a row of whole letters runs into blots and is
+ * left as it was.
  */
 function joinedUp(looked: Looked): Looked {
   const { found, look } = looked;
@@ -902,7 +908,8 @@ function joinedUp(looked: Looked): Looked {
   const apart =
     again.found !== null &&
     mostLetters(again.found) >= JOINED_LETTERS &&
-    again.found.letterHeight >= JOINED_TALLER * found.letterHeight;
+    again.found.letterHeight >= JOINED_TALLER * found.letterHeight &&
+    again.found.box.width >= JOINED_SPAN * box.width;
   return apart ? again : looked;
 }
 
