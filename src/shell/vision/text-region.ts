@@ -860,7 +860,7 @@ const JOINED_TALLER = 1.3;
 const JOINED_LETTERS = 8;
 /**
  * ...and span nearly as wide as the pieces did: a row that closing cut short of its last
- * letters reads no VIN (seen on a dotted plate, where the pieces' row read whole).
+ * letters cannot give the VIN (seen on a dotted plate whose pieces' row took in all 17).
  */
 const JOINED_SPAN = 0.9;
 
