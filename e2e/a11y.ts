@@ -12,6 +12,7 @@ const FINGER = 44;
 /** Checks the screen as it is now; findings are collected so one run lists every screen's faults. */
 export async function checkScreen(page: Page): Promise<void> {
   const where = new URL(page.url()).hash || new URL(page.url()).pathname;
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).withTags(RULE_SETS).analyze();
   const findings = violations
     .filter((rule) => BLOCKING.has(rule.impact ?? '') || KEPT_FIXED.has(rule.id))
@@ -26,6 +27,22 @@ export async function checkScreen(page: Page): Promise<void> {
       `sideways scroll (px) on ${where}`,
     )
     .toBeLessThanOrEqual(0);
+}
+
+/**
+ * Waits for what is still coming in (a toast rising, a sheet sliding up) to finish: the
+ * engine judges colours as drawn at that moment, and a toast half faded in fails on contrast.
+ * Endless animations, such as a spinner's, are not waited for.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
 }
 
 /** Shown controls smaller than a fingertip; a box or switch counts by the label row around it. */
