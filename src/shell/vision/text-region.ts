@@ -876,7 +876,6 @@ function closedUp(picture: Grey, radius: number, around: Box): Grey {
   const width = Math.min(picture.width, Math.ceil(around.x + around.width)) - x;
   const height = Math.min(picture.height, Math.ceil(around.y + around.height)) - y;
   const values = Uint8Array.from(picture.values);
-  if (width <= 0 || height <= 0) return { ...picture, values };
   const part = { values: cropGrey(picture.values, picture.width, { x, y, width, height }), width, height };
   const closed = darkened(darkened(part, radius), radius, true).values;
   for (let row = 0; row < height; row++) {
