@@ -341,6 +341,29 @@ describe('forEngine', () => {
     expect(inkShare(dotted)).toBeGreaterThan(inkShare(forEngine(whole)) * 0.7);
   });
 
+  it('joins the dots of large letters made of dots that the usual look finds', () => {
+    const whole = picture(1800, 1350, 235);
+    letters(whole, 150, 500, 100, 17);
+    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
+    for (const [dot, pitch] of [
+      [6, 8],
+      [5, 7],
+    ] as const) {
+      // The same ring letters, 100 high, as square dots `dot` across every `pitch`.
+      const p = picture(1800, 1350, 235);
+      letters(p, 150, 500, 100, 17);
+      for (let y = 490; y < 610; y++) {
+        for (let x = 140; x < 1520; x++)
+          if (x % pitch >= dot || y % pitch >= dot) p.values[y * p.width + x] = 235;
+      }
+      // Found as letters by the usual look, not as dots from further off.
+      expect(findText(p.values, p.width, p.height)?.rows[0]?.letters).toBe(17);
+      // Handed over as strokes: at least about as much ink as the letters drawn whole (their
+      // dots alone are less than 0.6 of it).
+      expect(inkShare(forEngine(p))).toBeGreaterThan(inkShare(forEngine(whole)) * 0.85);
+    }
+  });
+
   it('finds letters of dots on a small dark plate, before a few letters found closer', () => {
     const p = picture(1800, 1350, 200);
     // A plate in the photo's darkest few per cent: stretched, its dots stand out by little.

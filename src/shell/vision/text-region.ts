@@ -828,10 +828,11 @@ const mostLetters = (found: FoundText | null) => Math.max(0, ...(found?.rows.map
  * no whole row there and marks made of dots show letters only from further off (closer, each
  * dot is a speck, and only a few letters or texture are found), again closer, then further,
  * until a whole row is found. Of the looks taken, the one that saw most letters in a row,
- * its letters joined up where they came apart (`joinedUp`).
+ * its letters joined up where they came apart (`joinedUp`) and its dots into strokes
+ * (`dotsJoined`).
  */
 function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
-  return joinedUp(searched(picture, looks));
+  return dotsJoined(joinedUp(searched(picture, looks)));
 }
 
 function searched(picture: Grey, looks: readonly Look[]): Looked {
@@ -871,15 +872,20 @@ const JOINED_SPAN = 0.9;
  * took 5 to 60 ms.
  */
 function closedUp(picture: Grey, radius: number, around: Box): Grey {
+  return changedWithin(picture, around, (part) => darkened(darkened(part, radius), radius, true));
+}
+
+/** The picture with its part inside `around` changed by `change` (to a part of the same size); outside it, as it was. */
+function changedWithin(picture: Grey, around: Box, change: (part: Grey) => Grey): Grey {
   const x = Math.max(0, Math.floor(around.x));
   const y = Math.max(0, Math.floor(around.y));
   const width = Math.min(picture.width, Math.ceil(around.x + around.width)) - x;
   const height = Math.min(picture.height, Math.ceil(around.y + around.height)) - y;
   const values = Uint8Array.from(picture.values);
   const part = { values: cropGrey(picture.values, picture.width, { x, y, width, height }), width, height };
-  const closed = darkened(darkened(part, radius), radius, true).values;
+  const changed = change(part).values;
   for (let row = 0; row < height; row++) {
-    values.set(closed.subarray(row * width, (row + 1) * width), (y + row) * picture.width + x);
+    values.set(changed.subarray(row * width, (row + 1) * width), (y + row) * picture.width + x);
   }
   return { values, width: picture.width, height: picture.height };
 }
@@ -910,6 +916,59 @@ function joinedUp(looked: Looked): Looked {
     again.found.letterHeight >= JOINED_TALLER * found.letterHeight &&
     again.found.box.width >= JOINED_SPAN * box.width;
   return apart ? again : looked;
+}
+
+/**
+ * A row is taken for letters made of dots (a dot-peen mark seen closer than the dots look)
+ * when at least this many dots a letter...
+ */
+const DOTS_A_LETTER = 10;
+/**
+ * ...make at least this share of its ink. On the validation photos the rows of dots found
+ * by a closer look had 0.17 to 0.87 of their ink in dots; rows of other marks with that many
+ * small shapes a letter (noise, grain, texture) had 0.02 to 0.12, and a short row of
+ * texture in a dim photo 0.2.
+ */
+const DOT_INK = 0.15;
+
+/** The dots of a row's ink: shapes small and round against the row, how many, and their share of its ink and usual size. */
+function dotsOf(row: Grey): { count: number; share: number; size: number } {
+  const mask = inkMask(row.values, row.width, row.height, Math.round(row.height / 2) | 1);
+  const all = shapes(mask, row.width, row.height);
+  const dots = all.filter(
+    (s) =>
+      s.height >= 2 &&
+      s.height <= row.height / 6 &&
+      s.width <= 2 * s.height &&
+      s.height <= 2 * s.width &&
+      s.pixels > 0.5 * s.width * s.height,
+  );
+  const ink = (of: Shape[]) => of.reduce((sum, s) => sum + s.pixels, 0);
+  return {
+    count: dots.length,
+    share: ink(dots) / Math.max(1, ink(all)),
+    size: median(dots.map((d) => d.height)),
+  };
+}
+
+/**
+ * The rows found with letters made of dots, their dots joined into strokes: a closer look
+ * than the dots look takes the letters of a large dot-peen mark for letters, or their groups
+ * of dots for pieces of letters, and hands the engine the dots, which it reads worse than
+ * strokes (dot-peen validation photos 0-39 read 26 of 40 joined, 23 not). Each dot is grown
+ * by half its size, which closes the gaps of a marker's pin grid.
+ */
+function dotsJoined(looked: Looked): Looked {
+  const { found, look } = looked;
+  if (!found || !look || look.dots) return looked;
+  let seen = looked.seen;
+  for (const row of found.rows) {
+    const dots = dotsOf(levelledRow(looked.seen, row));
+    if (dots.count < DOTS_A_LETTER * row.letters || dots.share < DOT_INK) continue;
+    const radius = Math.max(1, Math.round(dots.size / 2));
+    seen = changedWithin(seen, row.box, (part) => darkened(smoothed(part), radius));
+  }
+  return seen === looked.seen ? looked : { ...looked, seen };
 }
 
 /** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
