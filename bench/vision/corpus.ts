@@ -1,8 +1,9 @@
 // The vision corpus: VIN label photos and VIN barcode frames rendered from a fixed seed,
 // in the styles a yard meets. Only Debian fonts and bwip-js are used; nothing is downloaded.
-import { type Canvas, createCanvas, GlobalFonts, Image, type SKRSContext2D } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, Image, type SKRSContext2D } from '@napi-rs/canvas';
 // @ts-expect-error: the package's type map has no entry for this resolution mode
 import bwipjs from 'bwip-js';
+import { warnOfMissingFaces } from './faces.ts';
 
 export type Rand = () => number;
 
@@ -54,8 +55,6 @@ export function randomVin(rand: Rand): string {
   return vin;
 }
 
-// Debian packages: fonts-dejavu, fonts-liberation, fonts-freefont-ttf, fonts-croscore,
-// fonts-roboto-unhinted, fonts-inconsolata, fonts-ocr-b.
 export const LABEL_FONTS = [
   'DejaVu Sans',
   'DejaVu Sans Mono',
@@ -83,7 +82,10 @@ export const HELD_OUT_FONTS = [
   'FreeSerif',
   'C059',
 ];
-GlobalFonts.loadFontsFromDir('/usr/share/fonts');
+warnOfMissingFaces(
+  [...LABEL_FONTS, ...HELD_OUT_FONTS],
+  'fonts-dejavu fonts-liberation fonts-freefont-ttf fonts-croscore fonts-roboto-unhinted fonts-inconsolata fonts-ocr-b fonts-open-sans fonts-urw-base35',
+);
 
 export const PHOTO_STYLES = [
   'dark-on-white',

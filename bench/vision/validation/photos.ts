@@ -1,8 +1,9 @@
 // Validation photos of VIN labels, in the kinds real labels come in, drawn by this folder's
 // own code in faces the VIN model is never trained on (train/train.ts lists its faces).
-import { type Canvas, createCanvas, GlobalFonts, Image, type SKRSContext2D } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, Image, type SKRSContext2D } from '@napi-rs/canvas';
 // @ts-expect-error: the package's type map has no entry for this resolution mode
 import bwipjs from 'bwip-js';
+import { warnOfMissingFaces } from '../faces.ts';
 import {
   jpegRoundTrip,
   layOnto,
@@ -21,8 +22,6 @@ import {
 } from './draw.ts';
 import { validationVin } from './vins.ts';
 
-GlobalFonts.loadFontsFromDir('/usr/share/fonts');
-
 export const LABEL_STYLES = [
   'stamped-plate',
   'dot-peen',
@@ -40,9 +39,7 @@ export const LABEL_STYLES = [
 ] as const;
 export type LabelStyle = (typeof LABEL_STYLES)[number];
 
-// Debian packages fonts-b612, fonts-go, fonts-jetbrains-mono, fonts-noto-mono,
-// fonts-crosextra-carlito, fonts-mononoki, fonts-sil-andika, fonts-dejavu, fonts-liberation,
-// fonts-urw-base35: none is among the faces the VIN model is trained on.
+// None of these faces is among those the VIN model is trained on.
 const SANS = [
   'B612',
   'B612 Mono',
@@ -56,6 +53,10 @@ const SANS = [
   'Andika',
 ];
 const SERIF = ['DejaVu Serif', 'Liberation Serif', 'P052', 'C059'];
+warnOfMissingFaces(
+  [...SANS, ...SERIF],
+  'fonts-b612 fonts-go fonts-jetbrains-mono fonts-noto-mono fonts-crosextra-carlito fonts-mononoki fonts-sil-andika fonts-dejavu fonts-liberation fonts-urw-base35',
+);
 
 export interface LabelPhoto extends Picture {
   style: LabelStyle;
