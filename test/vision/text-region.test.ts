@@ -364,6 +364,34 @@ describe('forEngine', () => {
     }
   });
 
+  it('hands over a last letter of dots past the end of the row found', () => {
+    /** Ring letters 100 high as square dots, 6 across every 8, and a 17th of smaller dots set a little apart. */
+    const dotted = (withLast: boolean) => {
+      const p = picture(1800, 1350, 235);
+      letters(p, 150, 500, 100, 16);
+      if (withLast) letters(p, 1500, 500, 100, 1);
+      for (let y = 490; y < 610; y++) {
+        for (let x = 140; x < 1620; x++) {
+          const dot = x >= 1480 ? 4 : 6;
+          if (x % 8 >= dot || y % 8 >= dot) p.values[y * p.width + x] = 235;
+        }
+      }
+      return p;
+    };
+    const p = dotted(true);
+    // The row found ends before the 17th letter.
+    const [row] = findText(p.values, p.width, p.height)?.rows ?? [];
+    expect(row && row.box.x + row.box.width).toBeLessThan(1500);
+    const lastInk = (g: Grey) => {
+      for (let x = g.width - 1; x >= 0; x--) {
+        for (let y = 0; y < g.height; y++) if ((g.values[y * g.width + x] as number) < 128) return x;
+      }
+      return -1;
+    };
+    // Its ink is handed over beyond where the first 16 alone end.
+    expect(lastInk(forEngine(p))).toBeGreaterThan(forEngine(dotted(false)).width);
+  });
+
   it('finds letters of dots on a small dark plate, before a few letters found closer', () => {
     const p = picture(1800, 1350, 200);
     // A plate in the photo's darkest few per cent: stretched, its dots stand out by little.

@@ -930,6 +930,13 @@ const DOTS_A_LETTER = 10;
  * texture in a dim photo 0.2.
  */
 const DOT_INK = 0.15;
+/**
+ * The dots are joined this many letter heights beyond a row's ends as well, and the rows
+ * found again: a last letter whose dots the look took for none was left off the row (a
+ * dotted plate read 16 of its 17 letters every time). With 3, the validation photos 0-39
+ * read 493 of 520 with 2 wrong VINs; with 1.5, 492 with 3, as when joined only within the row.
+ */
+const DOTS_REACH = 3;
 
 /** The dots of a row's ink: shapes small and round against the row, how many, and their share of its ink and usual size. */
 function dotsOf(row: Grey): { count: number; share: number; size: number } {
@@ -956,7 +963,8 @@ function dotsOf(row: Grey): { count: number; share: number; size: number } {
  * than the dots look takes the letters of a large dot-peen mark for letters, or their groups
  * of dots for pieces of letters, and hands the engine the dots, which it reads worse than
  * strokes (dot-peen validation photos 0-39 read 26 of 40 joined, 23 not). Each dot is grown
- * by half its size, which closes the gaps of a marker's pin grid.
+ * by half its size, which closes the gaps of a marker's pin grid. The rows are found again
+ * in the joined picture and taken when they show as many letters.
  */
 function dotsJoined(looked: Looked): Looked {
   const { found, look } = looked;
@@ -966,9 +974,13 @@ function dotsJoined(looked: Looked): Looked {
     const dots = dotsOf(levelledRow(looked.seen, row));
     if (dots.count < DOTS_A_LETTER * row.letters || dots.share < DOT_INK) continue;
     const radius = Math.max(1, Math.round(dots.size / 2));
-    seen = changedWithin(seen, row.box, (part) => darkened(smoothed(part), radius));
+    const reach = DOTS_REACH * row.letterHeight;
+    const around = { ...row.box, x: row.box.x - reach, width: row.box.width + 2 * reach };
+    seen = changedWithin(seen, around, (part) => darkened(smoothed(part), radius));
   }
-  return seen === looked.seen ? looked : { ...looked, seen };
+  if (seen === looked.seen) return looked;
+  const again = findText(seen.values, seen.width, seen.height, look);
+  return { ...looked, seen, found: again && mostLetters(again) >= mostLetters(found) ? again : found };
 }
 
 /** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
