@@ -930,13 +930,6 @@ const DOTS_A_LETTER = 10;
  * texture in a dim photo 0.2.
  */
 const DOT_INK = 0.15;
-/**
- * The dots are joined this many letter heights beyond a row's ends as well, and the rows
- * found again: a last letter whose dots the look took for none was left off the row (a
- * dotted plate read 16 of its 17 letters every time). With 3, the validation photos 0-39
- * read 493 of 520 with 2 wrong VINs; with 1.5, 492 with 3, as when joined only within the row.
- */
-const DOTS_REACH = 3;
 
 /** The dots of a row's ink: shapes small and round against the row, how many, and their share of its ink and usual size. */
 function dotsOf(row: Grey): { count: number; share: number; size: number } {
@@ -963,8 +956,13 @@ function dotsOf(row: Grey): { count: number; share: number; size: number } {
  * than the dots look takes the letters of a large dot-peen mark for letters, or their groups
  * of dots for pieces of letters, and hands the engine the dots, which it reads worse than
  * strokes (dot-peen validation photos 0-39 read 26 of 40 joined, 23 not). Each dot is grown
- * by half its size, which closes the gaps of a marker's pin grid. The rows are found again
- * in the joined picture and taken when they show as many letters.
+ * by half its size, which closes the gaps of a marker's pin grid. The dots are joined along
+ * the row's whole band across the picture, not only within its box, and the rows found again
+ * in the joined picture, taken when they show as many letters: letters whose dots the look
+ * took for none were left off the row's ends (a dotted plate read 16 of its 17 letters every
+ * time, and 15 once its photo was saved again as a JPEG). Validation photos 0-39 read 493 of
+ * 520 joined along the band, 493 joined three letter heights past the box's ends, 492 joined
+ * within it.
  */
 function dotsJoined(looked: Looked): Looked {
   const { found, look } = looked;
@@ -974,8 +972,8 @@ function dotsJoined(looked: Looked): Looked {
     const dots = dotsOf(levelledRow(looked.seen, row));
     if (dots.count < DOTS_A_LETTER * row.letters || dots.share < DOT_INK) continue;
     const radius = Math.max(1, Math.round(dots.size / 2));
-    const reach = DOTS_REACH * row.letterHeight;
-    const around = { ...row.box, x: row.box.x - reach, width: row.box.width + 2 * reach };
+    // The row's whole band: letters past its ends may be dots too.
+    const around = { ...row.box, x: 0, width: seen.width };
     seen = changedWithin(seen, around, (part) => darkened(smoothed(part), radius));
   }
   if (seen === looked.seen) return looked;
