@@ -955,7 +955,7 @@ function dotsOf(row: Grey): { count: number; share: number; size: number } {
  * The rows found with letters made of dots, their dots joined into strokes: a closer look
  * than the dots look takes the letters of a large dot-peen mark for letters, or their groups
  * of dots for pieces of letters, and hands the engine the dots, which it reads worse than
- * strokes (dot-peen validation photos 0-39 read 26 of 40 joined, 23 not). Each dot is grown
+ * strokes (dot-peen validation photos 0-39 read 27 of 40 joined, 23 not). Each dot is grown
  * by half its size, which closes the gaps of a marker's pin grid. The dots are joined along
  * the row's whole band across the picture, not only within its box, and the rows found again
  * in the joined picture, taken when they show as many letters: letters whose dots the look
