@@ -1,12 +1,17 @@
 // The VIN photos a run reads, each described by plain values a lane (lane.ts) can be sent
 // and draw the photo from itself, and what a lane sends back for each reading of one.
 import { LABEL_FONTS, PHOTO_STYLES, type PhotoStyle, seeded, vinPhoto } from './corpus.ts';
+import { jpegRoundTrip } from './validation/draw.ts';
 import { LABEL_STYLES, type LabelStyle, labelPhoto, photoSeed } from './validation/photos.ts';
 
-/** One photo to read: its corpus, its style and its own seed. */
-export type PhotoJob =
+/**
+ * One photo to read: its corpus, its style and its own seed, and the JPEG quality it is saved
+ * again at, if it is (as a photo sent on by a messaging app).
+ */
+export type PhotoJob = (
   | { corpus: 'benchmark'; style: PhotoStyle; seed: number; fonts: readonly string[] }
-  | { corpus: 'validation'; style: LabelStyle; seed: number };
+  | { corpus: 'validation'; style: LabelStyle; seed: number }
+) & { resaved?: number };
 
 export interface PhotoOutcome {
   style: string;
@@ -50,7 +55,9 @@ export function validationPhotos(perStyle: number): PhotoJob[] {
 }
 
 export async function drawPhoto(job: PhotoJob) {
-  return job.corpus === 'benchmark'
-    ? vinPhoto(seeded(job.seed), job.style, job.fonts)
-    : labelPhoto(job.seed, job.style);
+  const photo =
+    job.corpus === 'benchmark'
+      ? vinPhoto(seeded(job.seed), job.style, job.fonts)
+      : await labelPhoto(job.seed, job.style);
+  return job.resaved ? { ...photo, ...(await jpegRoundTrip(photo, job.resaved)) } : photo;
 }

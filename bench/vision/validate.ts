@@ -5,6 +5,8 @@
 //   --styles a,b  only these styles
 //   --engines N   engines side by side (default: all cores but two)
 //   --misses      list every photo not read exactly, with what was read
+//   --resaved Q   each photo saved again as a JPEG of quality Q before it is read: small
+//                 changes to the pixels, to see how much a figure rests on the exact photos
 //   --seed8 N     the benchmark's own photos instead, N per style from its seed: only to see
 //                 that the figure there holds, never to choose settings on
 import { availableParallelism } from 'node:os';
@@ -23,9 +25,12 @@ const engines = Number(option('--engines') ?? Math.max(1, availableParallelism()
 const styles = option('--styles')?.split(',') ?? [...LABEL_STYLES];
 
 const seed8 = option('--seed8');
-const jobs = seed8
-  ? benchmarkPhotos(Number(seed8), 8)
-  : validationPhotos(per).filter((job) => styles.includes(job.style));
+const resaved = option('--resaved');
+const jobs = (
+  seed8
+    ? benchmarkPhotos(Number(seed8), 8)
+    : validationPhotos(per).filter((job) => styles.includes(job.style))
+).map((job) => (resaved ? { ...job, resaved: Number(resaved) } : job));
 const started = performance.now();
 const outcomes = await runPhotos(
   {
