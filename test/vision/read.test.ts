@@ -72,13 +72,14 @@ describe('readPrepared with the OCR engine', () => {
   });
 
   it('reads the other sizes of the picture that gave a VIN first, then the rest', async () => {
-    const { e, asked } = engine(['NOTHING HERE', VIN, '', VIN]);
+    const { e, asked } = engine(['NOTHING HERE', VIN, '', VIN, VIN]);
     const result = await read(e);
     expect(asked).toEqual([
       ['plain', 6, 32],
       ['inverted', 6, 32],
       ['inverted', 6, 44],
       ['inverted', 6, 24],
+      ['inverted', 6, 38],
     ]);
     expect(result.best).toEqual({ vin: VIN, fixes: 0 });
     // Not before the other picture is read once.
@@ -91,14 +92,18 @@ describe('readPrepared with the OCR engine', () => {
     ]);
   });
 
-  it('offers a VIN once a second picture or letter size reads the same, with the larger number of fixes', async () => {
-    const { e, asked } = engine(['MODEL X', `VIN ${VIN}`, 'VIN JTDKB2OU093512345', 'never read']);
+  it.each([
+    ['once the other picture reads the same', [`VIN ${VIN}`, 'VIN JTDKB2OU093512345']],
+    // Two sizes of one picture agree more often in a misreading.
+    [
+      'of one picture only, once a third letter size reads the same',
+      ['MODEL X', `VIN ${VIN}`, 'VIN JTDKB2OU093512345', VIN],
+    ],
+  ])('offers a VIN %s, with the larger number of fixes', async (_, texts) => {
+    const { e, asked } = engine([...texts, 'never read']);
     const result = await read(e);
-    expect(asked).toHaveLength(3);
-    expect(result).toEqual({
-      best: { vin: VIN, fixes: 1 },
-      text: `MODEL X | VIN ${VIN} | VIN JTDKB2OU093512345`,
-    });
+    expect(asked).toHaveLength(texts.length);
+    expect(result).toEqual({ best: { vin: VIN, fixes: 1 }, text: texts.join(' | ') });
   });
 
   it.each([
@@ -122,7 +127,7 @@ describe('readPrepared with the OCR engine', () => {
     ],
     [
       'lets a reading the engine was unsure of back one of two',
-      [VIN, 'JTDKB20U093512346', VIN, { text: VIN, confidence: 10 }],
+      ['JTDKB20U093512346', VIN, VIN, { text: VIN, confidence: 10 }],
       VIN,
     ],
     [

@@ -195,9 +195,18 @@ function rivals(a: string, b: string): boolean {
 }
 
 /**
- * The VIN the readings so far agree on: read by at least two passes that count and, at each
- * of its characters, by at least two more than its rivals (the same label read with a few
- * characters otherwise) that read that character otherwise, and by twice as many.
+ * Passes that count, all of one picture, that must read a VIN alike: two readings of one
+ * picture at other letter sizes agree more often in a misreading than readings of both.
+ * Validation photos 0-19 saved again as JPEGs of quality 60 offered 3 wrong VINs of 260 with
+ * three, 5 with two; photos 0-39 as drawn, 493 of 520 read and 3 wrong either way.
+ */
+const ONE_PICTURE_VOTES = 3;
+
+/**
+ * The VIN the readings so far agree on: read by at least two passes that count (three, when
+ * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, by at least two
+ * more than its rivals (the same label read with a few characters otherwise) that read that
+ * character otherwise, and by twice as many.
  * One reading alone is too often one character off, and so is one of two that disagree;
  * rivals each misread somewhere else (a worn plate's) do not stand together against it.
  * A reading that does not count, one the engine was unsure of or of a picture with no clear
@@ -206,8 +215,8 @@ function rivals(a: string, b: string): boolean {
  */
 function agreed(found: Candidate[]): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
-  const votes = (vin: string) => counted.filter((f) => f.vin === vin).length;
   for (const { vin } of counted) {
+    const votes = counted.filter((f) => f.vin === vin);
     const agreeing = found.filter((f) => f.vin === vin);
     const others = found.filter((f) => rivals(f.vin, vin));
     const holds = [...vin].every((letter, i) => {
@@ -215,7 +224,9 @@ function agreed(found: Candidate[]): VinCandidate | null {
       const against = others.filter((f) => f.vin[i] !== letter).length;
       return agreeing.length - against >= 2 && agreeing.length >= 2 * against;
     });
-    if (votes(vin) >= 2 && holds) {
+    const pictures = new Set(votes.map((f) => f.picture)).size;
+    const enough = votes.length >= (pictures > 1 ? 2 : ONE_PICTURE_VOTES);
+    if (enough && holds) {
       // Of the agreeing readings, the one that needed the most look-alike fixes, so that the
       // person is asked to check it when any did.
       const [most] = [...agreeing].sort((x, y) => y.fixes - x.fixes);
@@ -225,9 +236,10 @@ function agreed(found: Candidate[]): VinCandidate | null {
   return null;
 }
 
-/** A pass's candidate, and whether it counts (`counts`). */
+/** A pass's candidate, whether it counts (`counts`), and the picture the pass read. */
 interface Candidate extends VinCandidate {
   counts: boolean;
+  picture: Pass['picture'];
 }
 
 /**
@@ -310,7 +322,11 @@ async function readText<P>(
     const reading = await engine.read(prep, pass.picture, pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const candidates = candidatesOf(reading.text).map((c) => ({ ...c, counts: counts(c, reading) }));
+    const candidates = candidatesOf(reading.text).map((c) => ({
+      ...c,
+      counts: counts(c, reading),
+      picture: pass.picture,
+    }));
     found.push(...candidates);
     if (candidates.some((c) => c.counts)) promising.add(pass.picture);
     const best = agreed(found);
