@@ -56,7 +56,11 @@ export async function runPhotosEach(
   return settings.map((_, k) => byPhoto.map((outcomes) => outcomes[k] as PhotoOutcome));
 }
 
-export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[]): string {
+/**
+ * The runs' figures per style; with `against`, a line on how the first run compares with the
+ * run of that label (both read one photo at a time, so their times are comparable).
+ */
+export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[], against?: string): string {
   const styles = [...new Set(runs[0]?.outcomes.map((o) => o.style))].sort();
   const rows: string[][] = [];
   for (const style of [...styles, 'all']) {
@@ -78,5 +82,10 @@ export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[]):
     'style',
     ...runs.flatMap(({ label }) => [`${label} exact`, 'wrong VIN', 'median ms', 'p90 ms', 'passes']),
   ];
-  return table(head, rows);
+  const [first] = runs;
+  const other = runs.find((run) => run.label === against);
+  if (!first || !other || first === other) return table(head, rows);
+  const rate = (o: PhotoOutcome[]) => o.filter((x) => x.exact).length / Math.max(1, o.length);
+  const ms = (o: PhotoOutcome[]) => median(o.map((x) => x.ms));
+  return `${table(head, rows)}\n${first.label} against ${other.label}: ${(100 * (rate(first.outcomes) - rate(other.outcomes))).toFixed(1)} points more read, median time ${(ms(first.outcomes) / ms(other.outcomes)).toFixed(2)}x`;
 }

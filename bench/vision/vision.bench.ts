@@ -82,7 +82,7 @@ if (process.argv.includes('--models')) {
     });
   }
 }
-console.log(photoTable(runs));
+console.log(photoTable(runs, 'baseline'));
 
 const perLabel = full ? 10 : 3;
 console.log(
@@ -91,9 +91,12 @@ console.log(
 );
 const validation = validationPhotos(perLabel);
 console.log(
-  photoTable([
-    { label: 'readVin', outcomes: await runPhotos(APP, validation, 'app', 1) },
-    { label: 'baseline', outcomes: await runPhotos(BASELINE, validation, 'baseline', 1) },
-  ]),
+  photoTable(
+    [
+      { label: 'readVin', outcomes: await runPhotos(APP, validation, 'app', 1) },
+      { label: 'baseline', outcomes: await runPhotos(BASELINE, validation, 'baseline', 1) },
+    ],
+    'baseline',
+  ),
 );
 console.log(`\nvision bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
