@@ -24,7 +24,7 @@ import {
 } from '../../src/shell/vision/decode.ts';
 import { fromBarcode, looksLikeVin } from '../../src/vin.ts';
 import { barcodeFrame, CONDITIONS, type Frame, SYMBOLOGIES, seeded } from './corpus.ts';
-import { median, pct, table } from './stats.ts';
+import { comparedLine, median, pct, table } from './stats.ts';
 import { CODES, codeFrame, codeSeed, SCENES } from './validation/barcodes.ts';
 import { canvasOf } from './validation/draw.ts';
 
@@ -274,10 +274,8 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
     }
     return row;
   });
-  const all = (n: string | undefined) => results[n ?? ''] ?? [];
-  const rate = (n: string | undefined) => all(n).filter((o) => o.exact).length / Math.max(1, all(n).length);
-  const med = (n: string | undefined) => median(all(n).map((o) => o.ms));
-  const [once, ...others] = names;
+  const run = (label: string) => ({ label, outcomes: results[label] ?? [] });
+  const [once = '', ...others] = names;
   return [
     table(
       [
@@ -286,9 +284,6 @@ export function barcodeTables(results: Record<string, DecodeOutcome[]>): string 
       ],
       rows,
     ),
-    ...others.map(
-      (n) =>
-        `${n} against ${once}: ${(100 * (rate(n) - rate(once))).toFixed(1)} points more read, median time per decode ${(med(n) / med(once)).toFixed(2)}x`,
-    ),
+    ...others.map((n) => comparedLine(run(n), run(once), 'median time per decode')),
   ].join('\n');
 }

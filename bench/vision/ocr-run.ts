@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { LaneData, LaneDone, LaneTask } from './lane.ts';
 import type { EngineSettings } from './ocr-node.ts';
 import type { PhotoJob, PhotoOutcome } from './photo-jobs.ts';
-import { median, p90, pct, table } from './stats.ts';
+import { comparedLine, median, p90, pct, table } from './stats.ts';
 
 /**
  * A worker thread's first module is loaded without the TypeScript loader the bench runs
@@ -85,7 +85,5 @@ export function photoTable(runs: { label: string; outcomes: PhotoOutcome[] }[], 
   const [first] = runs;
   const other = runs.find((run) => run.label === against);
   if (!first || !other || first === other) return table(head, rows);
-  const rate = (o: PhotoOutcome[]) => o.filter((x) => x.exact).length / Math.max(1, o.length);
-  const ms = (o: PhotoOutcome[]) => median(o.map((x) => x.ms));
-  return `${table(head, rows)}\n${first.label} against ${other.label}: ${(100 * (rate(first.outcomes) - rate(other.outcomes))).toFixed(1)} points more read, median time ${(ms(first.outcomes) / ms(other.outcomes)).toFixed(2)}x`;
+  return `${table(head, rows)}\n${comparedLine(first, other, 'median time')}`;
 }

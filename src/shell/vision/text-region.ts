@@ -835,12 +835,15 @@ function lookAt(picture: Grey, looks: readonly Look[] = LOOKS): Looked {
   return dotsJoined(joinedUp(searched(picture, looks)));
 }
 
+/** Dots up to twice `radius` apart joined into strokes: smoothed, then the dark ink grown. */
+const dotsToStrokes = (picture: Grey, radius: number) => darkened(smoothed(picture), radius);
+
 function searched(picture: Grey, looks: readonly Look[]): Looked {
   let best: Looked = { picture, seen: picture, found: null };
   for (const look of looks) {
     // Dots as far apart as a pixel of the look stands for are joined into strokes.
     const seen = look.dots
-      ? darkened(smoothed(picture), Math.round(lookFactor(picture.width, picture.height, look) / 2))
+      ? dotsToStrokes(picture, Math.round(lookFactor(picture.width, picture.height, look) / 2))
       : picture;
     const found = findText(seen.values, seen.width, seen.height, look);
     if (mostLetters(found) > mostLetters(best.found)) best = { picture, seen, found, look };
@@ -974,7 +977,7 @@ function dotsJoined(looked: Looked): Looked {
     const radius = Math.max(1, Math.round(dots.size / 2));
     // The row's whole band: letters past its ends may be dots too.
     const around = { ...row.box, x: 0, width: seen.width };
-    seen = changedWithin(seen, around, (part) => darkened(smoothed(part), radius));
+    seen = changedWithin(seen, around, (part) => dotsToStrokes(part, radius));
   }
   if (seen === looked.seen) return looked;
   const again = findText(seen.values, seen.width, seen.height, look);
