@@ -75,7 +75,7 @@ export function withdrawOffer(): void {
 /**
  * After a failed step: when it got no answer, puts the save button under the error line.
  * `draft` builds what is kept (it may read the form, the signature, the photos); `moveOn` is
- * what the screen does after a success.
+ * what the screen does after a success, done only while its fragment is still the one shown.
  */
 export function offerKeep(
   error: unknown,
@@ -94,6 +94,8 @@ export function offerKeep(
   errorLine.after(holder);
   const button = holder.querySelector('button') as HTMLButtonElement;
   button.addEventListener('click', async () => {
+    // Saving can take a while (photos shrunk, a position read); whoever goes on meanwhile stays there.
+    const shown = location.hash;
     busy(button, true);
     try {
       const made = await draft(at);
@@ -114,7 +116,7 @@ export function offerKeep(
     }
     holder.remove();
     toast(SAVED);
-    moveOn();
+    if (location.hash === shown) moveOn();
     void sendSteps();
   });
 }

@@ -46,6 +46,24 @@ describe("a job's Done", () => {
     expect(store.waitingSteps('u-driver')).toBe(1);
   });
 
+  it('saved after the person has gone on to another screen keeps them there', async () => {
+    const fake = fakeApp({ answers: { kelbo_job_step: { error: NO_SIGNAL } } });
+    const { openJob } = await import('../../src/work/jobs-open.ts');
+    const store = await import('../../src/work/steps-store.ts');
+    location.hash = '#jobs';
+    openJob(started);
+    byText('Done').click();
+    await vi.waitFor(() => expect(offer()).toBeDefined());
+    offer()?.click();
+    // On to the Me screen while the phone is still storing the step.
+    location.hash = '#me';
+    await vi.waitFor(() => expect(toasts()).toContain("Saved on the phone - it goes when there's signal."));
+    await settle();
+    expect(fake.app.go).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#me');
+    expect(await store.stepsOf('u-driver')).toMatchObject([{ what: 'Put away done' }]);
+  });
+
   it("with the backend's refusal offers nothing", async () => {
     fakeApp({ answers: { kelbo_job_step: { error: { message: 'That job is already finished.' } } } });
     const { openJob } = await import('../../src/work/jobs-open.ts');
