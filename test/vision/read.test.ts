@@ -35,6 +35,8 @@ function engine(texts: Answer[]) {
 }
 
 const VIN = 'JTDKB20U093512345';
+/** The VIN with its last character misread. */
+const RIVAL = 'JTDKB20U093512346';
 const statuses = () => {
   const seen: string[] = [];
   return { seen, on: (t: string) => seen.push(t) };
@@ -108,26 +110,37 @@ describe('readPrepared with the OCR engine', () => {
 
   it.each([
     // One character apart: one of them is misread, and one more reading cannot say which.
-    ['offers nothing when a rival reading stays within one vote', [VIN, 'JTDKB20U093512346', VIN, ''], null],
-    ['offers the VIN that leads a rival by two readings', [VIN, 'JTDKB20U093512346', VIN, VIN], VIN],
+    ['offers nothing when a sure rival reading stays within one reading', [RIVAL, VIN, VIN], null],
+    ['offers the VIN that leads a rival by two readings', [VIN, RIVAL, VIN, VIN], VIN],
     [
       'offers nothing while its rivals together have more than half its readings',
-      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', 'JTDKB20U093512348', VIN, VIN, VIN, VIN],
+      [VIN, RIVAL, 'JTDKB20U093512347', 'JTDKB20U093512348', VIN, VIN, VIN, VIN],
       null,
     ],
     [
       'offers the VIN read twice as often as its rivals together',
-      [VIN, 'JTDKB20U093512346', 'JTDKB20U093512347', VIN, VIN, VIN],
+      [VIN, RIVAL, 'JTDKB20U093512347', VIN, VIN, VIN],
       VIN,
     ],
     [
       'counts rivals against a character only where they read it otherwise',
-      [VIN, 'JTDKB20U093512346', 'KTDKB20U093512345', VIN, VIN],
+      [VIN, RIVAL, 'KTDKB20U093512345', VIN, VIN],
+      VIN,
+    ],
+    // Each reading weighs as much as the engine was sure of it.
+    [
+      'offers the VIN of two sure readings over a rival the engine was unsure of',
+      [{ text: RIVAL, confidence: 40 }, VIN, VIN],
       VIN,
     ],
     [
+      'but not of readings it was unsure of over a sure rival',
+      [RIVAL, { text: VIN, confidence: 40 }, { text: VIN, confidence: 40 }, VIN],
+      null,
+    ],
+    [
       'lets a reading the engine was unsure of back one of two',
-      ['JTDKB20U093512346', VIN, VIN, { text: VIN, confidence: 10 }],
+      [RIVAL, VIN, VIN, { text: VIN, confidence: 10 }],
       VIN,
     ],
     [
@@ -138,10 +151,14 @@ describe('readPrepared with the OCR engine', () => {
     ['lets readings far apart (another text) stand apart', ['ABCDEFGHJKLMNPRST', VIN, VIN], VIN],
     [
       'counts a reading of a picture with no text line as a rival too',
-      [VIN, { text: 'JTDKB20U093512346', lined: false }, VIN],
+      [
+        { text: VIN, confidence: 60 },
+        { text: RIVAL, lined: false },
+        { text: VIN, confidence: 60 },
+        { text: VIN, confidence: 60 },
+      ],
       null,
     ],
-    ['and one the engine was unsure of', [VIN, { text: 'JTDKB20U093512346', confidence: 10 }, VIN], null],
   ])('%s', async (_, texts, vin) => {
     const { e } = engine(texts);
     expect((await read(e)).best?.vin ?? null).toBe(vin);

@@ -164,8 +164,7 @@ export const MOST_FIXES = 2;
  * fixes on a picture with no clear text line, where it is more likely made of speckle and
  * edges than read.
  */
-function counts(found: VinCandidate, reading: PassReading): boolean {
-  const sure = sureness(reading.words, found.vin);
+function counts(found: VinCandidate, reading: PassReading, sure: number | null): boolean {
   if (sure === null || sure < LEAST_CONFIDENCE || found.fixes > MOST_FIXES) return false;
   return reading.lined || found.fixes === 0;
 }
@@ -203,15 +202,33 @@ function rivals(a: string, b: string): boolean {
 const ONE_PICTURE_VOTES = 3;
 
 /**
+ * A reading weighs in the vote as much as the engine was sure of the words that spell it
+ * (`sureness`, 0-100); one cut out of a longer run of letters weighs nothing. A stamped
+ * plate's turned-over picture misreads a letter alike at most sizes, less surely than
+ * its plain picture reads it: counted one reading each, the two stood level.
+ */
+const weightOf = (readings: Candidate[]) => readings.reduce((sum, f) => sum + (f.sure ?? 0), 0);
+/**
+ * How much more the readings of a VIN must weigh than its rivals' at each character: about
+ * one sure reading. Validation photos 0-39 replayed pass by pass, door stickers aside: 453 of
+ * 480 read with 3 wrong VINs, as with readings counted one each; saved again as JPEGs of
+ * quality 60, 442 with 6 wrong against 439 with 8. A door sticker's print read without its
+ * barcode: 33 of 40 with 3 wrong against 31 with 4. The benchmark's seed-8 photos: 179 of 180
+ * against 180. Half of it offered a wrong VIN more on the photos saved again; half as much
+ * again read fewer.
+ */
+const LEAD = 100;
+
+/**
  * The VIN the readings so far agree on: read by at least two passes that count (three, when
- * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, by at least two
- * more than its rivals (the same label read with a few characters otherwise) that read that
- * character otherwise, and by twice as many.
+ * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, outweighing its
+ * rivals (the same label read with a few characters otherwise) that read that character
+ * otherwise by `LEAD`, and twice over.
  * One reading alone is too often one character off, and so is one of two that disagree;
  * rivals each misread somewhere else (a worn plate's) do not stand together against it.
  * A reading that does not count, one the engine was unsure of or of a picture with no clear
- * text line, still backs the one it spells, and still stands against one it does not: an
- * unsure reading of dots was as often the right one.
+ * text line, still backs the one it spells, and still stands against one it does not, each
+ * with its weight: an unsure reading of dots was as often the right one.
  */
 function agreed(found: Candidate[]): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
@@ -219,10 +236,11 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const votes = counted.filter((f) => f.vin === vin);
     const agreeing = found.filter((f) => f.vin === vin);
     const others = found.filter((f) => rivals(f.vin, vin));
+    const backing = weightOf(agreeing);
     const holds = [...vin].every((letter, i) => {
       // The rivals that read this character otherwise.
-      const against = others.filter((f) => f.vin[i] !== letter).length;
-      return agreeing.length - against >= 2 && agreeing.length >= 2 * against;
+      const against = weightOf(others.filter((f) => f.vin[i] !== letter));
+      return backing - against >= LEAD && backing >= 2 * against;
     });
     const pictures = new Set(votes.map((f) => f.picture)).size;
     const enough = votes.length >= (pictures > 1 ? 2 : ONE_PICTURE_VOTES);
@@ -236,9 +254,10 @@ function agreed(found: Candidate[]): VinCandidate | null {
   return null;
 }
 
-/** A pass's candidate, whether it counts (`counts`), and the picture the pass read. */
+/** A pass's candidate, whether it counts (`counts`), how sure of it the engine was (`sureness`), and the picture the pass read. */
 interface Candidate extends VinCandidate {
   counts: boolean;
+  sure: number | null;
   picture: Pass['picture'];
 }
 
@@ -322,11 +341,10 @@ async function readText<P>(
     const reading = await engine.read(prep, pass.picture, pass.mode, pass.letterHeight);
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
-    const candidates = candidatesOf(reading.text).map((c) => ({
-      ...c,
-      counts: counts(c, reading),
-      picture: pass.picture,
-    }));
+    const candidates = candidatesOf(reading.text).map((c) => {
+      const sure = sureness(reading.words, c.vin);
+      return { ...c, counts: counts(c, reading, sure), sure, picture: pass.picture };
+    });
     found.push(...candidates);
     if (candidates.some((c) => c.counts)) promising.add(pass.picture);
     const best = agreed(found);
