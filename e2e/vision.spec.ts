@@ -64,6 +64,9 @@ for (const { label, ground, ink } of [
 for (const { label, look } of [
   { label: 'small in the photo (a sixth of its width)', look: { share: 0.17 } },
   { label: 'turned 11 degrees', look: { turn: 11 } },
+  // Upright on a door pillar, or photographed with the phone on its side, either way round.
+  { label: 'turned a quarter clockwise', look: { turn: 90, share: 0.6 } },
+  { label: 'turned a quarter anticlockwise', look: { turn: -90, share: 0.6 } },
   // The prepared pictures' stretch turns the panel and its letters alike white.
   {
     label: 'of white letters on a light panel in a dark surround',

@@ -10,7 +10,15 @@ import { readPrepared } from '../../src/shell/vision/vision-read.ts';
 import { fromText } from '../../src/vin.ts';
 import type { Frame } from './corpus.ts';
 import type { DecodeAnswer, DecodeAsk } from './decode-thread.ts';
-import { type EngineSettings, engineOf, frameOfPpm, nodeWorker, ppm, prepFrame } from './ocr-node.ts';
+import {
+  type EngineSettings,
+  engineOf,
+  frameOfPpm,
+  nodeWorker,
+  ppm,
+  prepFrame,
+  turnedPrep,
+} from './ocr-node.ts';
 import { throughTsx } from './ocr-run.ts';
 import { drawPhoto, type PhotoJob, type PhotoOutcome } from './photo-jobs.ts';
 
@@ -70,6 +78,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
           native: null,
           jpeg: () => '',
           engine: async () => counting,
+          turned: turnedPrep,
           barcodes: (picture, n) => {
             color ??= frameOfPpm(picture);
             return decodeStill(color, n);

@@ -6,7 +6,7 @@ import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
-import type { OcrEngine, PageMode, Prepared } from '../../src/shell/vision/vision-read.ts';
+import type { OcrEngine, PageMode, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
 export interface Model {
@@ -125,11 +125,37 @@ export function prepFrame(frame: Frame): Prepared<Buffer> {
   const scaled = createCanvas(width, height);
   const ctx = scaled.getContext('2d');
   ctx.drawImage(source, 0, 0, width, height);
-  const rgba = ctx.getImageData(0, 0, width, height).data;
-  const { plain, inverted } = prepPixels(rgba);
+  return preparedOf({ width, height, rgba: ctx.getImageData(0, 0, width, height).data });
+}
+
+/** A picture already at its prepared size, with its stretched grey copies. */
+function preparedOf(frame: Frame): Prepared<Buffer> {
+  const { width, height } = frame;
+  const { plain, inverted } = prepPixels(frame.rgba);
   return {
-    color: ppm({ width, height, rgba }),
+    color: ppm(frame),
     plain: pgm({ values: plain, width, height }),
     inverted: pgm({ values: inverted, width, height }),
   };
 }
+
+/** A picture turned a quarter clockwise (1) or anticlockwise (3). */
+export function turnedFrame({ width, height, rgba }: Frame, quarter: Quarter): Frame {
+  const turned = new Uint8ClampedArray(rgba.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Clockwise, the pixel at (x, y) goes to (height - 1 - y, x); anticlockwise, to (y, width - 1 - x).
+      const [tx, ty] = quarter === 1 ? [height - 1 - y, x] : [y, width - 1 - x];
+      const from = (y * width + x) * 4;
+      turned.set(rgba.subarray(from, from + 4), (ty * height + tx) * 4);
+    }
+  }
+  return { width: height, height: width, rgba: turned };
+}
+
+/**
+ * What the page does to turn a prepared photo a quarter: the colour picture turned, and its
+ * grey copies with it (stretched over the same values, they come out as the turned copies).
+ */
+export const turnedPrep = (prep: Prepared<Buffer>, quarter: Quarter): Prepared<Buffer> =>
+  preparedOf(turnedFrame(frameOfPpm(prep.color), quarter));

@@ -1,17 +1,21 @@
 // The VIN photos a run reads, each described by plain values a lane (lane.ts) can be sent
 // and draw the photo from itself, and what a lane sends back for each reading of one.
+
+import type { Quarter } from '../../src/shell/vision/vision-read.ts';
 import { LABEL_FONTS, PHOTO_STYLES, type PhotoStyle, seeded, vinPhoto } from './corpus.ts';
+import { turnedFrame } from './ocr-node.ts';
 import { jpegRoundTrip } from './validation/draw.ts';
 import { LABEL_STYLES, type LabelStyle, labelPhoto, photoSeed } from './validation/photos.ts';
 
 /**
- * One photo to read: its corpus, its style and its own seed, and the JPEG quality it is saved
- * again at, if it is (as a photo sent on by a messaging app).
+ * One photo to read: its corpus, its style and its own seed, the JPEG quality it is saved
+ * again at, if it is (as a photo sent on by a messaging app), and the quarter it is turned
+ * by, if it is (a label upright on a door pillar, or the phone held on its side).
  */
 export type PhotoJob = (
   | { corpus: 'benchmark'; style: PhotoStyle; seed: number; fonts: readonly string[] }
   | { corpus: 'validation'; style: LabelStyle; seed: number }
-) & { resaved?: number };
+) & { resaved?: number; turned?: Quarter };
 
 export interface PhotoOutcome {
   style: string;
@@ -59,5 +63,6 @@ export async function drawPhoto(job: PhotoJob) {
     job.corpus === 'benchmark'
       ? vinPhoto(seeded(job.seed), job.style, job.fonts)
       : await labelPhoto(job.seed, job.style);
-  return job.resaved ? { ...photo, ...(await jpegRoundTrip(photo, job.resaved)) } : photo;
+  const saved = job.resaved ? { ...photo, ...(await jpegRoundTrip(photo, job.resaved)) } : photo;
+  return job.turned ? { ...saved, ...turnedFrame(saved, job.turned) } : saved;
 }

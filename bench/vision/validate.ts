@@ -7,10 +7,12 @@
 //   --misses      list every photo not read exactly, with what was read
 //   --resaved Q   each photo saved again as a JPEG of quality Q before it is read: small
 //                 changes to the pixels, to see how much a figure rests on the exact photos
+//   --turned Q    each photo turned a quarter clockwise (1) or anticlockwise (3)
 //   --seed8 N     the benchmark's own photos instead, N per style from its seed: only to see
 //                 that the figure there holds, never to choose settings on
 import { availableParallelism } from 'node:os';
 import { ENGINE_PARAMS, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
+import type { Quarter } from '../../src/shell/vision/vision-read.ts';
 import { MODELS } from './ocr-node.ts';
 import { photoTable, runPhotos } from './ocr-run.ts';
 import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
@@ -26,11 +28,14 @@ const styles = option('--styles')?.split(',') ?? [...LABEL_STYLES];
 
 const seed8 = option('--seed8');
 const resaved = option('--resaved');
+const turned = option('--turned');
 const jobs = (
   seed8
     ? benchmarkPhotos(Number(seed8), 8)
     : validationPhotos(per).filter((job) => styles.includes(job.style))
-).map((job) => (resaved ? { ...job, resaved: Number(resaved) } : job));
+)
+  .map((job) => (resaved ? { ...job, resaved: Number(resaved) } : job))
+  .map((job) => (turned ? { ...job, turned: Number(turned) as Quarter } : job));
 const started = performance.now();
 const outcomes = await runPhotos(
   {

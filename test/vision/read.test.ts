@@ -4,6 +4,7 @@ import {
   BARCODE_GRACE_MS,
   type OcrEngine,
   type PageMode,
+  type Prepared,
   readPrepared,
   type VinReaderPlugin,
 } from '../../src/shell/vision/vision-read.ts';
@@ -244,6 +245,58 @@ describe('readPrepared with the OCR engine', () => {
       readPrepared(prep, { native: null, jpeg: () => '', engine: async () => failing }, s.on),
     ).rejects.toThrow('worker died');
     expect(s.seen).toEqual(['Reading the VIN…']);
+  });
+});
+
+describe('readPrepared with a photo that can be turned', () => {
+  const turned = (p: Prepared<string>, quarter: 1 | 3) => ({
+    color: `${p.color} ${quarter}`,
+    plain: `${p.plain} ${quarter}`,
+    inverted: `${p.inverted} ${quarter}`,
+  });
+  const readTurning = (e: OcrEngine<Pic>) =>
+    readPrepared<string>(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned },
+      () => {},
+    );
+  const UPRIGHT = 10;
+
+  it('reads it turned a quarter each way, at the usual size, when upright gave no VIN', async () => {
+    const { e, asked } = engine([]);
+    expect((await readTurning(e)).best).toBeNull();
+    expect(asked.slice(UPRIGHT)).toEqual([
+      ['plain 1', 6, 32],
+      ['inverted 1', 6, 32],
+      ['plain 3', 6, 32],
+      ['inverted 3', 6, 32],
+    ]);
+  });
+
+  it('offers a VIN the turned pictures agree on, reading on at their other sizes for it', async () => {
+    const texts = [...Array(UPRIGHT + 2).fill(''), VIN, '', VIN, VIN];
+    const { e, asked } = engine(texts);
+    expect((await readTurning(e)).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.slice(UPRIGHT + 2)).toEqual([
+      ['plain 3', 6, 32],
+      ['inverted 3', 6, 32],
+      ['plain 3', 6, 44],
+      ['plain 3', 6, 24],
+    ]);
+  });
+
+  it('reads the other way too when a turn gave a VIN that counts but no agreement', async () => {
+    // Letters upside down can be read as a VIN that counts.
+    const texts = [...Array(UPRIGHT).fill(''), 'JTDKB20U093512346', ...Array(15).fill(''), VIN, VIN];
+    const { e, asked } = engine(texts);
+    expect((await readTurning(e)).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.slice(-2).map(([picture]) => picture)).toEqual(['plain 3', 'inverted 3']);
+  });
+
+  it('turns nothing once the photo upright gave a VIN that counts', async () => {
+    const { e, asked } = engine([VIN]);
+    expect((await readTurning(e)).best).toBeNull();
+    expect(asked.every(([picture]) => !picture.includes(' '))).toBe(true);
   });
 });
 

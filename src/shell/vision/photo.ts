@@ -11,6 +11,7 @@ import { kitReady } from './prefetch.ts';
 import {
   failureText,
   type Prepared,
+  type Quarter,
   readPrepared,
   type VinReaderPlugin,
   type VinReadResult,
@@ -38,6 +39,26 @@ export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
     color,
     plain: greyCanvas({ values: plain, width, height }),
     inverted: greyCanvas({ values: inverted, width, height }),
+  };
+}
+
+/** A canvas turned a quarter clockwise (1) or anticlockwise (3). */
+function turnedCanvas(picture: HTMLCanvasElement, quarter: Quarter): HTMLCanvasElement {
+  const turned = canvas(picture.height, picture.width);
+  const ctx = turned.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  // Clockwise, (x, y) goes to (height - y, x); anticlockwise, to (y, width - x).
+  if (quarter === 1) ctx.setTransform(0, 1, -1, 0, turned.width, 0);
+  else ctx.setTransform(0, -1, 1, 0, 0, turned.height);
+  ctx.drawImage(picture, 0, 0);
+  return turned;
+}
+
+/** The prepared photo turned a quarter, each of its pictures alike. */
+export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhoto {
+  return {
+    color: turnedCanvas(prep.color, quarter),
+    plain: turnedCanvas(prep.plain, quarter),
+    inverted: turnedCanvas(prep.inverted, quarter),
   };
 }
 
@@ -73,6 +94,7 @@ export async function readVin(
       {
         native: nativeReader(),
         jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
+        turned: turnedPhoto,
         // The live scanner's decoder, in its worker; one the phone lacks is fetched with signal.
         barcodes: async (picture, attempt) => {
           decoder ??= browserScanDeps.decoder(() => {});

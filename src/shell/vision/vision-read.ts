@@ -55,7 +55,15 @@ export interface ReadDeps<P> {
    * live scanner draws a camera frame for its `attempt`-th attempt.
    */
   barcodes?: (picture: P, attempt: number) => Promise<DecodeResult[]>;
+  /**
+   * The prepared photo turned a quarter clockwise (1) or anticlockwise (3), when the pictures
+   * can be turned: a label upright on a door pillar, or photographed with the phone on its
+   * side, reads across once turned.
+   */
+  turned?: (prep: Prepared<P>, quarter: Quarter) => Prepared<P>;
 }
+
+export type Quarter = 1 | 3;
 
 export const READING = 'Reading the VIN…';
 
@@ -305,7 +313,17 @@ export async function readPrepared<P>(
   return (await lastOfBarcode()) ?? read;
 }
 
-/** The OCR engine's passes over a prepared photo, until they agree or `done` gives a result. */
+/**
+ * Passes over a photo turned a quarter before it must have given a VIN that counts: both
+ * pictures at the engine's best size. A photo with no VIN across is read upright first, and
+ * a turned one that gives none is seldom worth more of the reading's time.
+ */
+const TURNED_FIRST = 2;
+
+/**
+ * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result;
+ * when the photo upright gave no VIN that counts, over it turned a quarter each way.
+ */
 async function readText<P>(
   prep: Prepared<P>,
   deps: ReadDeps<P>,
@@ -316,7 +334,39 @@ async function readText<P>(
   onStatus(READING);
   const now = deps.now ?? (() => performance.now());
   const started = now();
-  const texts: string[] = [];
+  const reading: Reading<P> = { engine, texts: [], done, late: () => now() - started > READ_BUDGET_MS };
+  const upright = await readTurn(prep, PASSES.length, reading);
+  if (upright.result || upright.promising || !deps.turned) return upright.result ?? nothingIn(reading);
+  // Letters upside down may be read as a VIN that counts too: the other way is read all the same.
+  for (const quarter of [1, 3] as const) {
+    const { result } = await readTurn(deps.turned(prep, quarter), TURNED_FIRST, reading);
+    if (result) return result;
+  }
+  return nothingIn(reading);
+}
+
+const nothingIn = (reading: Reading<unknown>): VinReadResult => ({
+  best: null,
+  text: joinTexts(reading.texts),
+});
+
+/** What the turns of a photo share: the engine, the texts read so far, and when to stop. */
+interface Reading<P> {
+  engine: OcrEngine<P>;
+  texts: string[];
+  done: () => VinReadResult | null;
+  late: () => boolean;
+}
+
+/**
+ * The passes over one turn of a photo: the first `firstFew`, then the rest only once one has
+ * given a VIN that counts (`promising`). The result, when the passes agreed or `done` gave one.
+ */
+async function readTurn<P>(
+  prep: Prepared<P>,
+  firstFew: number,
+  { engine, texts, done, late }: Reading<P>,
+): Promise<{ result: VinReadResult | null; promising: boolean }> {
   const found: Candidate[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
   const unlined = new Set<Pass['picture']>();
@@ -326,13 +376,14 @@ async function readText<P>(
   // the pictures take turns.
   const seen = new Set<Pass['picture']>();
   const promising = new Set<Pass['picture']>();
-  const waiting = [...PASSES, ...MORE_PASSES];
+  const all = [...PASSES, ...MORE_PASSES];
+  const waiting = [...all];
   while (waiting.length > 0) {
-    // The six more only for a VIN the first ten gave and did not agree on.
-    if (waiting.length === MORE_PASSES.length && promising.size === 0) break;
+    // Upright, the six more only for a VIN the first ten gave and did not agree on.
+    if (waiting.length === all.length - firstFew && promising.size === 0) break;
     const other = done();
-    if (other) return other;
-    if (now() - started > READ_BUDGET_MS) break;
+    if (other) return { result: other, promising: true };
+    if (late()) break;
     const bothRead = seen.size === 2;
     const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
@@ -348,9 +399,9 @@ async function readText<P>(
     found.push(...candidates);
     if (candidates.some((c) => c.counts)) promising.add(pass.picture);
     const best = agreed(found);
-    if (best) return { best, text: joinTexts(texts) };
+    if (best) return { result: { best, text: joinTexts(texts) }, promising: true };
   }
-  return { best: null, text: joinTexts(texts) };
+  return { result: null, promising: promising.size > 0 };
 }
 
 /** The text of a failure. */
