@@ -99,4 +99,18 @@ console.log(
     'baseline',
   ),
 );
+console.log(
+  '\nThe same validation photos turned a quarter, every other one each way: a label upright on a' +
+    '\ndoor pillar, or photographed with the phone on its side.',
+);
+const turned = validation.map((job, i) => ({ ...job, turned: i % 2 === 0 ? (1 as const) : (3 as const) }));
+console.log(
+  photoTable(
+    [
+      { label: 'readVin', outcomes: await runPhotos(APP, turned, 'app', 1) },
+      { label: 'baseline', outcomes: await runPhotos(BASELINE, turned, 'baseline', 1) },
+    ],
+    'baseline',
+  ),
+);
 console.log(`\nvision bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -1,6 +1,7 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
-// the OCR engine over up to ten passes (and six more for a VIN the ten disagree on), with a
-// barcode in the photo decoded beside it.
+// the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
+// that gave no VIN is read turned a quarter each way), with a barcode in the photo decoded
+// beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -262,7 +263,10 @@ function agreed(found: Candidate[]): VinCandidate | null {
   return null;
 }
 
-/** A pass's candidate, whether it counts (`counts`), how sure of it the engine was (`sureness`), and the picture the pass read. */
+/**
+ * A pass's candidate, whether it counts (`counts`), how sure of it the engine was
+ * (`sureness`), and the picture the pass read.
+ */
 interface Candidate extends VinCandidate {
   counts: boolean;
   sure: number | null;
