@@ -71,7 +71,8 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
     let vin: string | undefined;
     let text = '';
     if (prep) {
-      let color: Frame | undefined;
+      // Each picture decoded (the photo, and it turned) made a frame once, for its attempts.
+      const frames = new Map<Buffer, Frame>();
       const result = await readPrepared(
         prep,
         {
@@ -80,8 +81,9 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
           engine: async () => counting,
           turned: turnedPrep,
           barcodes: (picture, n) => {
-            color ??= frameOfPpm(picture);
-            return decodeStill(color, n);
+            const frame = frames.get(picture) ?? frameOfPpm(picture);
+            frames.set(picture, frame);
+            return decodeStill(frame, n);
           },
         },
         () => {},

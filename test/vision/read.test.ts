@@ -11,6 +11,12 @@ import {
 
 type Pic = 'color' | 'plain' | 'inverted';
 const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
+/** The prepared photo turned a quarter: its pictures named with the quarter. */
+const turned = (p: Prepared<string>, quarter: 1 | 3) => ({
+  color: `${p.color} ${quarter}`,
+  plain: `${p.plain} ${quarter}`,
+  inverted: `${p.inverted} ${quarter}`,
+});
 
 type Answer = string | { text: string; confidence?: number; lined?: boolean };
 
@@ -249,11 +255,6 @@ describe('readPrepared with the OCR engine', () => {
 });
 
 describe('readPrepared with a photo that can be turned', () => {
-  const turned = (p: Prepared<string>, quarter: 1 | 3) => ({
-    color: `${p.color} ${quarter}`,
-    plain: `${p.plain} ${quarter}`,
-    inverted: `${p.inverted} ${quarter}`,
-  });
   const readTurning = (e: OcrEngine<Pic>) =>
     readPrepared<string>(
       prep,
@@ -273,24 +274,20 @@ describe('readPrepared with a photo that can be turned', () => {
     ]);
   });
 
-  it('offers a VIN the turned pictures agree on, reading on at their other sizes for it', async () => {
-    const texts = [...Array(UPRIGHT + 2).fill(''), VIN, '', VIN, VIN];
+  it('reads on the way that reads more surely, and offers nothing of the other', async () => {
+    // Letters upside down are read as other letters, both pictures alike, less surely.
+    const upsideDown = { text: RIVAL, confidence: 40 };
+    const texts = [...Array(UPRIGHT).fill(''), upsideDown, upsideDown, VIN, '', VIN, VIN];
     const { e, asked } = engine(texts);
     expect((await readTurning(e)).best).toEqual({ vin: VIN, fixes: 0 });
-    expect(asked.slice(UPRIGHT + 2)).toEqual([
-      ['plain 3', 6, 32],
-      ['inverted 3', 6, 32],
-      ['plain 3', 6, 44],
-      ['plain 3', 6, 24],
+    expect(asked.slice(UPRIGHT).map(([picture, , size]) => `${picture} ${size}`)).toEqual([
+      'plain 1 32',
+      'inverted 1 32',
+      'plain 3 32',
+      'inverted 3 32',
+      'plain 3 44',
+      'plain 3 24',
     ]);
-  });
-
-  it('reads the other way too when a turn gave a VIN that counts but no agreement', async () => {
-    // Letters upside down can be read as a VIN that counts.
-    const texts = [...Array(UPRIGHT).fill(''), 'JTDKB20U093512346', ...Array(15).fill(''), VIN, VIN];
-    const { e, asked } = engine(texts);
-    expect((await readTurning(e)).best).toEqual({ vin: VIN, fixes: 0 });
-    expect(asked.slice(-2).map(([picture]) => picture)).toEqual(['plain 3', 'inverted 3']);
   });
 
   it('turns nothing once the photo upright gave a VIN that counts', async () => {
@@ -392,6 +389,32 @@ describe('readPrepared with a barcode in the photo', () => {
     expect(result.best).toEqual({ vin: VIN, fixes: 0 });
     expect(result.text).toBe(answers[0]?.[0]?.text);
     expect(d.asked[0]).toEqual(['color', 0]);
+  });
+
+  it.each([
+    ['decodes a photo turned a quarter once neither its print nor its code read as it was', [], VIN, 4],
+    ['but not one whose print gave a VIN as it was', [VIN, VIN], VIN, 2],
+  ])('%s', async (_, texts, vin, decodes) => {
+    const asked: [string, number][] = [];
+    const barcodes = async (picture: string, attempt: number) => {
+      asked.push([picture, attempt]);
+      return picture === 'color 1' && attempt === 1 ? [{ text: VIN, format: 'Code128', isValid: true }] : [];
+    };
+    const { e } = engine(texts);
+    const result = await readPrepared<string>(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, barcodes, turned },
+      () => {},
+    );
+    expect(result.best?.vin).toBe(vin);
+    expect(asked).toEqual(
+      [
+        ['color', 0],
+        ['color', 1],
+        ['color 1', 0],
+        ['color 1', 1],
+      ].slice(0, decodes),
+    );
   });
 
   it('stops reading the print once the barcode is decoded', async () => {

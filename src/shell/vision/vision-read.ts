@@ -1,7 +1,7 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
 // the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
-// that gave no VIN is read turned a quarter each way), with a barcode in the photo decoded
-// beside it.
+// that gave no VIN is read turned a quarter, the way it reads more surely), with a barcode
+// in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -136,18 +136,18 @@ const PHOTO_ATTEMPTS = 2;
 export const BARCODE_GRACE_MS = 3000;
 
 /**
- * The VIN of a barcode in the photo, as the live scanner would take it: a sticker's barcode
+ * The VIN of a barcode in the picture, as the live scanner would take it: a sticker's barcode
  * holds the VIN printed under it, and reads exactly where the print's letters may not. A
  * code that holds no VIN, or a decoder that fails, leaves the photo to the text readers.
  */
 async function readBarcode<P>(
-  prep: Prepared<P>,
+  picture: P,
   decode: NonNullable<ReadDeps<P>['barcodes']>,
 ): Promise<VinReadResult | null> {
   const seen: Sightings = new Map();
   try {
     for (let n = 0; n < PHOTO_ATTEMPTS; n++) {
-      const found = settled(await decode(prep.color, n), n, seen);
+      const found = settled(await decode(picture, n), n, seen);
       if (!found) continue;
       const vin = fromBarcode(found.text);
       return looksLikeVin(vin) ? { best: { vin, fixes: 0 }, text: joinTexts([found.text]) } : null;
@@ -291,12 +291,18 @@ export async function readPrepared<P>(
   // of its own): its VIN, exact where a reading of the print may not be, is taken once it is
   // there, and a photo with none costs no more time.
   let decoded: VinReadResult | null = null;
-  const barcode = deps.barcodes
-    ? readBarcode(prep, deps.barcodes).then((found) => {
-        decoded = found;
-        return found;
-      })
-    : Promise.resolve(null);
+  const taken = (found: VinReadResult | null) => {
+    decoded = found;
+    return found;
+  };
+  const { barcodes, turned } = deps;
+  let barcode = barcodes ? readBarcode(prep.color, barcodes).then(taken) : Promise.resolve(null);
+  // A photo turned to read its print is decoded turned too, once it gave no code as it was:
+  // the smoothing along the bars goes down the picture, across a code that runs down it.
+  const turnBarcode = () => {
+    if (!barcodes || !turned) return;
+    barcode = barcode.then((found) => found ?? readBarcode(turned(prep, 1).color, barcodes).then(taken));
+  };
   // Once the text is read, the decoder is waited for a little longer, not for ever.
   const lastOfBarcode = () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -307,9 +313,10 @@ export async function readPrepared<P>(
   };
   let read: VinReadResult;
   try {
-    read = await readText(prep, deps, onStatus, () => decoded);
+    read = await readText(prep, deps, onStatus, () => decoded, turnBarcode);
   } catch (error) {
     // The reader may not be on the phone where the decoder is.
+    turnBarcode();
     const found = await lastOfBarcode();
     if (found) return found;
     throw error;
@@ -325,14 +332,34 @@ export async function readPrepared<P>(
 const TURNED_FIRST = 2;
 
 /**
- * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result;
- * when the photo upright gave no VIN that counts, over it turned a quarter each way.
+ * How surely readings read text: the engine's confidence in each word of four letters or
+ * more, times its length. A photo turned a quarter the wrong way puts its letters upside
+ * down, and those are read too, as other letters, often as a VIN that several passes agree
+ * on, but less surely: of validation photos 0-19 turned a quarter each way (520), the way
+ * that stood them upright read more surely at its first two passes for all but 3.
+ */
+function readSurely(readings: Iterable<PassReading>): number {
+  let sum = 0;
+  for (const { words } of readings) {
+    for (const { text, confidence } of words) {
+      const letters = clean(text).length;
+      if (letters >= 4) sum += confidence * letters;
+    }
+  }
+  return sum;
+}
+
+/**
+ * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result.
+ * When the photo upright gave no VIN that counts, it is read turned a quarter each way (and
+ * `onTurn` told), and the way that reads more surely (`readSurely`) read on.
  */
 async function readText<P>(
   prep: Prepared<P>,
   deps: ReadDeps<P>,
   onStatus: (text: string) => void,
   done: () => VinReadResult | null,
+  onTurn: () => void,
 ): Promise<VinReadResult> {
   const engine = await deps.engine(onStatus);
   onStatus(READING);
@@ -341,12 +368,20 @@ async function readText<P>(
   const reading: Reading<P> = { engine, texts: [], done, late: () => now() - started > READ_BUDGET_MS };
   const upright = await readTurn(prep, PASSES.length, reading);
   if (upright.result || upright.promising || !deps.turned) return upright.result ?? nothingIn(reading);
-  // Letters upside down may be read as a VIN that counts too: the other way is read all the same.
+  onTurn();
+  const ways: { turned: Prepared<P>; first: Map<Pass, PassReading> }[] = [];
   for (const quarter of [1, 3] as const) {
-    const { result } = await readTurn(deps.turned(prep, quarter), TURNED_FIRST, reading);
-    if (result) return result;
+    const turned = deps.turned(prep, quarter);
+    const first = new Map<Pass, PassReading>();
+    for (const pass of PASSES.slice(0, TURNED_FIRST)) {
+      if (reading.late()) break;
+      first.set(pass, await engine.read(turned, pass.picture, pass.mode, pass.letterHeight));
+    }
+    ways.push({ turned, first });
   }
-  return nothingIn(reading);
+  const [surer] = ways.sort((a, b) => readSurely(b.first.values()) - readSurely(a.first.values()));
+  if (!surer) return nothingIn(reading);
+  return (await readTurn(surer.turned, TURNED_FIRST, reading, surer.first)).result ?? nothingIn(reading);
 }
 
 const nothingIn = (reading: Reading<unknown>): VinReadResult => ({
@@ -364,12 +399,14 @@ interface Reading<P> {
 
 /**
  * The passes over one turn of a photo: the first `firstFew`, then the rest only once one has
- * given a VIN that counts (`promising`). The result, when the passes agreed or `done` gave one.
+ * given a VIN that counts (`promising`); a pass already read is taken from `read`. The
+ * result, when the passes agreed or `done` gave one.
  */
 async function readTurn<P>(
   prep: Prepared<P>,
   firstFew: number,
   { engine, texts, done, late }: Reading<P>,
+  read = new Map<Pass, PassReading>(),
 ): Promise<{ result: VinReadResult | null; promising: boolean }> {
   const found: Candidate[] = [];
   // A picture with no clear text line is read whole, whatever the letter size; it is read once.
@@ -393,7 +430,7 @@ async function readTurn<P>(
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (unlined.has(pass.picture)) continue;
     seen.add(pass.picture);
-    const reading = await engine.read(prep, pass.picture, pass.mode, pass.letterHeight);
+    const reading = read.get(pass) ?? (await engine.read(prep, pass.picture, pass.mode, pass.letterHeight));
     if (!reading.lined) unlined.add(pass.picture);
     texts.push(reading.text);
     const candidates = candidatesOf(reading.text).map((c) => {
