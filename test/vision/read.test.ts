@@ -3,6 +3,7 @@ import type { DecodeResult } from '../../src/shell/vision/decode.ts';
 import {
   BARCODE_GRACE_MS,
   type OcrEngine,
+  PASSES,
   type PageMode,
   type Prepared,
   readPrepared,
@@ -261,7 +262,7 @@ describe('readPrepared with a photo that can be turned', () => {
       { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned },
       () => {},
     );
-  const UPRIGHT = 10;
+  const UPRIGHT = PASSES.length;
 
   it('reads it turned a quarter each way, at the usual size, when upright gave no VIN', async () => {
     const { e, asked } = engine([]);
