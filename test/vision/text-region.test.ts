@@ -20,13 +20,21 @@ function fill(p: Grey, x: number, y: number, w: number, h: number, value: number
   for (let row = y; row < y + h; row++) p.values.fill(value, row * p.width + x, row * p.width + x + w);
 }
 
-/** A row of ring-shaped letters (like O or D), `size` high, starting at (x, y). */
-function letters(p: Grey, x: number, y: number, size: number, count: number, ink = 20): void {
+/** A row of ring-shaped letters (like O or D), `size` high, starting at (x, y), one every `step`. */
+function letters(
+  p: Grey,
+  x: number,
+  y: number,
+  size: number,
+  count: number,
+  ink = 20,
+  step = Math.round(size * 0.8),
+): void {
   const w = Math.round(size * 0.6);
   const stroke = Math.max(2, Math.round(size / 7));
   const paper = p.values[y * p.width + x] as number;
   for (let i = 0; i < count; i++) {
-    const left = x + i * Math.round(size * 0.8);
+    const left = x + i * step;
     fill(p, left, y, w, size, ink);
     fill(p, left + stroke, y + stroke, w - 2 * stroke, size - 2 * stroke, paper);
   }
@@ -390,6 +398,24 @@ describe('forEngine', () => {
     };
     // Its ink is handed over beyond where the first 16 alone end.
     expect(lastInk(forEngine(p))).toBeGreaterThan(forEngine(dotted(false)).width);
+  });
+
+  it('hands over letters of dots whole when the usual look found their pieces, though joined some run together', () => {
+    const step = 68;
+    const p = picture(1800, 1350, 235);
+    letters(p, 150, 500, 100, 17, 20, step);
+    // Square dots 6 across every 8, with a gap of 4 across each letter's middle and down it:
+    // the usual look finds two rows of pieces, more of them than the letters joined up.
+    for (let y = 490; y < 610; y++) {
+      for (let x = 140; x < 1700; x++) {
+        const across = (x - 150) % step;
+        const gap = (y >= 548 && y < 552) || (across >= 28 && across < 32);
+        if (x % 8 >= 6 || y % 8 >= 6 || gap) p.values[y * p.width + x] = 235;
+      }
+    }
+    expect(findText(p.values, p.width, p.height)?.rows.length).toBe(2);
+    // One row of letters at about 32 pixels high with its margins, not two rows of pieces.
+    expect(forEngine(p).height).toBeLessThan(80);
   });
 
   it('finds letters of dots on a small dark plate, before a few letters found closer', () => {

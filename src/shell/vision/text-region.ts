@@ -913,12 +913,17 @@ function joinedUp(looked: Looked): Looked {
   };
   const picture = closedUp(looked.picture, Math.max(1, Math.round(letterHeight * PIECES_GAP)), around);
   const again = searched(picture, [look]);
-  const apart =
-    again.found !== null &&
-    mostLetters(again.found) >= JOINED_LETTERS &&
-    again.found.letterHeight >= JOINED_TALLER * found.letterHeight &&
-    again.found.box.width >= JOINED_SPAN * box.width;
-  return apart ? again : looked;
+  return piecesJoined(found, again.found) ? again : looked;
+}
+
+/** Whether the rows found `after` joining show whole letters where those found `before` showed their pieces. */
+function piecesJoined(before: FoundText, after: FoundText | null): boolean {
+  return (
+    after !== null &&
+    mostLetters(after) >= JOINED_LETTERS &&
+    after.letterHeight >= JOINED_TALLER * before.letterHeight &&
+    after.box.width >= JOINED_SPAN * before.box.width
+  );
 }
 
 /**
@@ -965,7 +970,10 @@ function dotsOf(row: Grey): { count: number; share: number; size: number } {
  * took for none were left off the row's ends (a dotted plate read 16 of its 17 letters every
  * time, and 15 once its photo was saved again as a JPEG). Validation photos 0-39 read 493 of
  * 520 joined along the band, 493 joined three letter heights past the box's ends, 492 joined
- * within it.
+ * within it. They are taken too when the look had found pieces of letters and joined they
+ * stand as whole ones (`piecesJoined`), though fewer where letters close together run into
+ * one: a faint dotted plate's row had been found as 12 pieces across its middle 9 letters,
+ * and was handed over as those 9, twice the engine's size.
  */
 function dotsJoined(looked: Looked): Looked {
   const { found, look } = looked;
@@ -981,7 +989,8 @@ function dotsJoined(looked: Looked): Looked {
   }
   if (seen === looked.seen) return looked;
   const again = findText(seen.values, seen.width, seen.height, look);
-  return { ...looked, seen, found: again && mostLetters(again) >= mostLetters(found) ? again : found };
+  const taken = again && (mostLetters(again) >= mostLetters(found) || piecesJoined(found, again));
+  return { ...looked, seen, found: taken ? again : found };
 }
 
 /** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
