@@ -62,9 +62,11 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
     const engine = engineOf(worker, settings[k] as EngineSettings);
     let passes = 0;
     const counting: typeof engine = {
-      read: (...pass) => {
-        passes++;
-        return engine.read(...pass);
+      // A pass the engine had nothing new for (no surround to clear) is not read.
+      read: async (...pass) => {
+        const reading = await engine.read(...pass);
+        if (reading) passes++;
+        return reading;
       },
     };
     const started = performance.now();
@@ -94,7 +96,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
       // The photo as it is, unprepared.
       const unprepared = ppm(photo);
       const as = { color: unprepared, plain: unprepared, inverted: unprepared };
-      text = (await counting.read(as, 'plain', 3, ENGINE_LETTER_HEIGHT)).text;
+      text = (await counting.read(as, 'plain', 3, ENGINE_LETTER_HEIGHT))?.text ?? '';
       vin = fromText(text)?.vin;
     }
     outcomes.push({

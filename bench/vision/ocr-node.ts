@@ -63,14 +63,17 @@ export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
 export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
   const forEngine = engineReader(greyOfPpm);
   return {
-    async read(prep, side, mode: PageMode, letterHeight: number) {
+    async read(prep, side, mode: PageMode, letterHeight: number, clear?: boolean) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
       let input = prep[side];
       let lined = true;
       if (settings.findText) {
-        const part = forEngine(prep, side, letterHeight);
+        const part = forEngine(prep, side, letterHeight, clear);
+        if (clear && !part.cleared) return null;
         lined = part.lined;
         input = pgm(part);
+      } else if (clear) {
+        return null;
       }
       const { data } = await worker.recognize(input, { rotateAuto: settings.rotateAuto }, LAYOUT);
       return { text: data.text, words: wordsOf(data), lined };

@@ -23,13 +23,15 @@ type Answer = string | { text: string; confidence?: number; lined?: boolean };
 
 /**
  * An engine that answers the given texts in turn and records what it was asked; each word
- * of a plain text is read surely (confidence 90) off a picture with clear text lines.
+ * of a plain text is read surely (confidence 90) off a picture with clear text lines. Its
+ * rows have a dark surround to clear only with `surround`.
  */
-function engine(texts: Answer[]) {
-  const asked: [Pic, PageMode, number][] = [];
+function engine(texts: Answer[], surround = false) {
+  const asked: [string, PageMode, number][] = [];
   const e: OcrEngine<Pic> = {
-    async read(prepared, side, mode, letterHeight) {
-      asked.push([prepared[side], mode, letterHeight]);
+    async read(prepared, side, mode, letterHeight, clear) {
+      if (clear && !surround) return null;
+      asked.push([clear ? `${prepared[side]} cleared` : prepared[side], mode, letterHeight]);
       const answer = texts[asked.length - 1] ?? '';
       const { text, confidence = 90, lined = true } = typeof answer === 'string' ? { text: answer } : answer;
       const words = text
@@ -295,6 +297,39 @@ describe('readPrepared with a photo that can be turned', () => {
     const { e, asked } = engine([VIN]);
     expect((await readTurning(e)).best).toBeNull();
     expect(asked.every(([picture]) => !picture.includes(' '))).toBe(true);
+  });
+});
+
+describe('readPrepared with a light plate in a dark surround', () => {
+  const UPRIGHT = PASSES.length;
+
+  it('reads the rows with their surround cleared once the photo gave no VIN, and offers what they agree on', async () => {
+    const { e, asked } = engine([...Array(UPRIGHT).fill(''), VIN, VIN], true);
+    expect((await read(e)).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.slice(UPRIGHT)).toEqual([
+      ['plain cleared', 6, 32],
+      ['inverted cleared', 6, 32],
+    ]);
+  });
+
+  it('clears nothing once the photo gave a VIN that counts', async () => {
+    const { e, asked } = engine([VIN], true);
+    expect((await read(e)).best).toBeNull();
+    expect(asked.some(([picture]) => picture.endsWith('cleared'))).toBe(false);
+  });
+
+  it('turns the photo only once the cleared rows gave no VIN either', async () => {
+    const { e, asked } = engine([], true);
+    const deps = { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned };
+    expect((await readPrepared<string>(prep, deps, () => {})).best).toBeNull();
+    expect(asked.slice(UPRIGHT).map(([picture]) => picture)).toEqual([
+      'plain cleared',
+      'inverted cleared',
+      'plain 1',
+      'inverted 1',
+      'plain 3',
+      'inverted 3',
+    ]);
   });
 });
 

@@ -469,6 +469,30 @@ describe('forEngine', () => {
     expect(part.width).toBeGreaterThan(9 * 0.8 * 32);
   });
 
+  it("clears a light plate's dark surround out of its row when asked, so that its letters come out black", () => {
+    // A light plate little taller than its letters, in dark metal; the row cut takes in both.
+    const p = picture(1800, 1350, 30);
+    fill(p, 300, 600, 1300, 84, 210);
+    letters(p, 340, 612, 60, 17, 60);
+    const read = engineReader((held: Grey) => held);
+    const blackIn = (part: Grey, y: number) =>
+      part.values.subarray(y * part.width, (y + 1) * part.width).some((v) => v < 128);
+    const [before, after] = [read({ color: p }, 'plain', 32), read({ color: p }, 'plain', 32, true)];
+    // As cut, the metal is the ink, and the letters' middles come out pale.
+    expect(before.cleared).toBeFalsy();
+    expect([blackIn(before, 0), blackIn(before, 20), blackIn(before, 35)]).toEqual([true, false, false]);
+    expect(after.cleared).toBe(true);
+    expect([blackIn(after, 0), blackIn(after, 20), blackIn(after, after.height - 1)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    // Dark letters on light card have no surround to clear.
+    const card = picture(1800, 1350, 230);
+    letters(card, 340, 612, 60, 17, 40);
+    expect(read({ color: card }, 'plain', 32, true).cleared).toBe(false);
+  });
+
   it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {
     const p = picture(300, 200, 128);
     expect(forEngine(p)).toEqual({ ...p, lined: false });

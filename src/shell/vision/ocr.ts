@@ -138,9 +138,16 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       await worker.setParameters(ENGINE_PARAMS);
       const forEngine = engineReader(greyOf);
       return {
-        async read(prep: Prepared<Picture>, side: Side, mode: PageMode, letterHeight: number) {
+        async read(
+          prep: Prepared<Picture>,
+          side: Side,
+          mode: PageMode,
+          letterHeight: number,
+          clear?: boolean,
+        ) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          const part = forEngine(prep, side, letterHeight);
+          const part = forEngine(prep, side, letterHeight, clear);
+          if (clear && !part.cleared) return null;
           const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
           return { text: data.text, words: wordsOf(data), lined: part.lined };
         },

@@ -4,6 +4,7 @@
 // noisy ground as letters; a crop round the text rows avoids both and is quicker to read.
 // Pure functions over grey values: dark ink on a lighter ground counts as text.
 import { looseStretch, stretch, valuesAt } from './pixels.ts';
+import { surroundCleared } from './surround.ts';
 
 export interface Box {
   x: number;
@@ -762,9 +763,14 @@ export const ENGINE_LETTER_HEIGHT = 32;
 /** Small letters are enlarged at most this much: beyond it there is nothing more to see. */
 const MOST_ENLARGED = 2;
 
-/** What the engine reads: a grey picture, and whether clear text lines were found in it. */
+/**
+ * What the engine reads: a grey picture, whether clear text lines were found in it, and,
+ * when it was asked for with the rows' dark surround cleared, whether there was any.
+ */
 export interface EnginePicture extends Grey {
   lined: boolean;
+  /** Whether a dark surround was taken out of a row (only ever with `clear`). */
+  cleared?: boolean;
 }
 
 /**
@@ -1016,12 +1022,17 @@ function widening(row: TextRow, width: number): number {
 /**
  * What the OCR engine is given to read of a grey picture: each row of text cut out, scaled
  * so that its letters are about `target` high (small ones enlarged up to twice), its ground
- * turned white, and the rows stacked one under the other. With no rows at all the whole
- * picture is read as it is, marked as such: what the engine makes of it may be speckle or
- * edges read as letters.
+ * turned white (with `clear`, a dark surround round a light plate too: `surroundCleared`),
+ * and the rows stacked one under the other. With no rows at all the whole picture is read as
+ * it is, marked as such: what the engine makes of it may be speckle or edges read as letters.
  */
-function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT): EnginePicture {
+function cutOut(
+  { picture, seen, found }: Looked,
+  target = ENGINE_LETTER_HEIGHT,
+  clear = false,
+): EnginePicture {
   if (!found) return { ...wholeForEngine(picture), lined: false };
+  let cleared = false;
   const parts = found.rows.map((row) => {
     const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
@@ -1031,9 +1042,14 @@ function cutOut({ picture, seen, found }: Looked, target = ENGINE_LETTER_HEIGHT)
       width === crop.width && height === crop.height
         ? crop.values
         : resizeGrey(crop.values, crop.width, crop.height, width, height);
-    return { values: groundToWhite(sized), width, height };
+    const white = groundToWhite(sized);
+    const surround = clear
+      ? surroundCleared({ values: white, width, height }, Math.round(row.letterHeight * scale))
+      : null;
+    if (surround) cleared = true;
+    return { values: surround ? groundToWhite(surround) : white, width, height };
   });
-  return { ...stacked(parts, Math.round(target / 2)), lined: true };
+  return { ...stacked(parts, Math.round(target / 2)), lined: true, cleared };
 }
 
 /** `cutOut` of what `lookAt` finds. */
@@ -1057,11 +1073,12 @@ const USUAL_LOOKS = LOOKS.slice(0, 2);
  * work, and in the page it holds up the screen), and in a grey of the colour picture stretched
  * less than the prepared ones (`looseStretch`), so that letters on a light or dark inner panel
  * are not lost with it. Once one side has shown a whole row, the label is found: the other
- * (most often ground, or the same letters turned over) gets only the usual looks.
+ * (most often ground, or the same letters turned over) gets only the usual looks. With
+ * `clear`, the rows are handed over with their dark surround cleared.
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
   const looked = new WeakMap<P, { grey: Grey } & Partial<Record<Side, Looked>>>();
-  return (prep: { color: P }, side: Side, target: number): EnginePicture => {
+  return (prep: { color: P }, side: Side, target: number, clear = false): EnginePicture => {
     const known = looked.get(prep.color) ?? { grey: greyOfColour(prep.color) };
     looked.set(prep.color, known);
     const { values, width, height } = known.grey;
@@ -1069,6 +1086,6 @@ export function engineReader<P extends object>(greyOfColour: (color: P) => Grey)
     const usual = other?.look && USUAL_LOOKS.includes(other.look) && mostLetters(other.found) >= WHOLE_ROW;
     const looks = usual ? USUAL_LOOKS : LOOKS;
     known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height }, looks);
-    return cutOut(known[side], target);
+    return cutOut(known[side], target, clear);
   };
 }

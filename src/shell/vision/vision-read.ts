@@ -1,7 +1,7 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
 // the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
-// that gave no VIN is read turned a quarter, the way it reads more surely), with a barcode
-// in the photo decoded beside it.
+// that gave no VIN is read again with a dark surround cleared from its rows, then turned a
+// quarter, the way it reads more surely), with a barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -38,9 +38,16 @@ export interface PassReading {
 export interface OcrEngine<P> {
   /**
    * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
-   * handed over about `letterHeight` pixels high.
+   * handed over about `letterHeight` pixels high; with `clear`, its rows' dark surround
+   * cleared, or null when they have none (it would read as it did).
    */
-  read(prep: Prepared<P>, side: Side, mode: PageMode, letterHeight: number): Promise<PassReading>;
+  read(
+    prep: Prepared<P>,
+    side: Side,
+    mode: PageMode,
+    letterHeight: number,
+    clear?: boolean,
+  ): Promise<PassReading | null>;
 }
 
 export interface ReadDeps<P> {
@@ -325,11 +332,12 @@ export async function readPrepared<P>(
 }
 
 /**
- * Passes over a photo turned a quarter before it must have given a VIN that counts: both
- * pictures at the engine's best size. A photo with no VIN across is read upright first, and
- * a turned one that gives none is seldom worth more of the reading's time.
+ * Passes over a photo read again (its rows' dark surround cleared, or turned a quarter) before
+ * they must have given a VIN that counts: both pictures at the engine's best size. The photo
+ * was read as it was first, and one read again that gives none is seldom worth more of the
+ * reading's time.
  */
-const TURNED_FIRST = 2;
+const AGAIN_FIRST = 2;
 
 /**
  * How surely readings read text: the engine's confidence in each word of four letters or
@@ -351,8 +359,11 @@ function readSurely(readings: Iterable<PassReading>): number {
 
 /**
  * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result.
- * When the photo upright gave no VIN that counts, it is read turned a quarter each way (and
- * `onTurn` told), and the way that reads more surely (`readSurely`) read on.
+ * When the photo upright gave no VIN that counts, it is read again with its rows' dark
+ * surround cleared, when they have one: a light plate in dark metal, cut out with the metal
+ * round it, is stretched so that the metal is the ink and the letters come out pale. When
+ * that gives none either, it is read turned a quarter each way (and `onTurn` told), and the
+ * way that reads more surely (`readSurely`) read on.
  */
 async function readText<P>(
   prep: Prepared<P>,
@@ -367,21 +378,24 @@ async function readText<P>(
   const started = now();
   const reading: Reading<P> = { engine, texts: [], done, late: () => now() - started > READ_BUDGET_MS };
   const upright = await readTurn(prep, PASSES.length, reading);
-  if (upright.result || upright.promising || !deps.turned) return upright.result ?? nothingIn(reading);
+  if (upright.result || upright.promising) return upright.result ?? nothingIn(reading);
+  const cleared = await readTurn(prep, AGAIN_FIRST, { ...reading, clear: true });
+  if (cleared.result || cleared.promising || !deps.turned) return cleared.result ?? nothingIn(reading);
   onTurn();
   const ways: { turned: Prepared<P>; first: Map<Pass, PassReading> }[] = [];
   for (const quarter of [1, 3] as const) {
     const turned = deps.turned(prep, quarter);
     const first = new Map<Pass, PassReading>();
-    for (const pass of PASSES.slice(0, TURNED_FIRST)) {
+    for (const pass of PASSES.slice(0, AGAIN_FIRST)) {
       if (reading.late()) break;
-      first.set(pass, await engine.read(turned, pass.picture, pass.mode, pass.letterHeight));
+      const read = await engine.read(turned, pass.picture, pass.mode, pass.letterHeight);
+      if (read) first.set(pass, read);
     }
     ways.push({ turned, first });
   }
   const [surer] = ways.sort((a, b) => readSurely(b.first.values()) - readSurely(a.first.values()));
   if (!surer) return nothingIn(reading);
-  return (await readTurn(surer.turned, TURNED_FIRST, reading, surer.first)).result ?? nothingIn(reading);
+  return (await readTurn(surer.turned, AGAIN_FIRST, reading, surer.first)).result ?? nothingIn(reading);
 }
 
 const nothingIn = (reading: Reading<unknown>): VinReadResult => ({
@@ -395,22 +409,25 @@ interface Reading<P> {
   texts: string[];
   done: () => VinReadResult | null;
   late: () => boolean;
+  /** Whether the rows are read with their dark surround cleared. */
+  clear?: boolean;
 }
 
 /**
- * The passes over one turn of a photo: the first `firstFew`, then the rest only once one has
- * given a VIN that counts (`promising`); a pass already read is taken from `read`. The
- * result, when the passes agreed or `done` gave one.
+ * The passes over one reading of a photo (as it is, cleared or turned): the first `firstFew`,
+ * then the rest only once one has given a VIN that counts (`promising`); a pass already read
+ * is taken from `read`. The result, when the passes agreed or `done` gave one.
  */
 async function readTurn<P>(
   prep: Prepared<P>,
   firstFew: number,
-  { engine, texts, done, late }: Reading<P>,
+  { engine, texts, done, late, clear }: Reading<P>,
   read = new Map<Pass, PassReading>(),
 ): Promise<{ result: VinReadResult | null; promising: boolean }> {
   const found: Candidate[] = [];
-  // A picture with no clear text line is read whole, whatever the letter size; it is read once.
-  const unlined = new Set<Pass['picture']>();
+  // A picture with no clear text line is read whole, whatever the letter size, so only once;
+  // one with no surround to clear is not read again at all.
+  const finished = new Set<Pass['picture']>();
   // Once both pictures are read and one has given a VIN that counts and the other not, its
   // other letter sizes are read first: the other is more often texture or edges, and slow to
   // read. Two readings of one picture agree more often in a misreading, so until then
@@ -428,10 +445,12 @@ async function readTurn<P>(
     const bothRead = seen.size === 2;
     const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
-    if (unlined.has(pass.picture)) continue;
+    if (finished.has(pass.picture)) continue;
     seen.add(pass.picture);
-    const reading = read.get(pass) ?? (await engine.read(prep, pass.picture, pass.mode, pass.letterHeight));
-    if (!reading.lined) unlined.add(pass.picture);
+    const reading =
+      read.get(pass) ?? (await engine.read(prep, pass.picture, pass.mode, pass.letterHeight, clear));
+    if (!reading?.lined) finished.add(pass.picture);
+    if (!reading) continue;
     texts.push(reading.text);
     const candidates = candidatesOf(reading.text).map((c) => {
       const sure = sureness(reading.words, c.vin);
