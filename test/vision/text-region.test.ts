@@ -493,6 +493,25 @@ describe('forEngine', () => {
     expect(read({ color: card }, 'plain', 32, true).cleared).toBe(false);
   });
 
+  it.each([
+    ['a dark plate in light surroundings', 200, 85, 40],
+    ['a light plate in dark metal, its letters faint', 40, 200, 150],
+  ])(
+    'lifts %s out of the photo when asked to clear, where no row was found in it',
+    (_, ground, tone, ink) => {
+      const p = picture(1800, 1350, ground);
+      fill(p, 300, 600, 1000, 110, tone);
+      letters(p, 330, 625, 60, 17, ink);
+      const read = engineReader((held: Grey) => held);
+      expect(read({ color: p }, 'plain', 32).lined).toBe(false);
+      const lifted = read({ color: p }, 'plain', 32, true);
+      expect([lifted.lined, lifted.cleared]).toEqual([true, true]);
+      // One row, its 17 letters at about 32 pixels high with margins.
+      expect(lifted.height).toBeLessThan(80);
+      expect(lifted.width).toBeGreaterThan(17 * 0.8 * 32);
+    },
+  );
+
   it('hands over the whole picture, marked as having no lines and cut to 1200 pixels, when it finds no text', () => {
     const p = picture(300, 200, 128);
     expect(forEngine(p)).toEqual({ ...p, lined: false });

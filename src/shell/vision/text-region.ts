@@ -4,6 +4,7 @@
 // noisy ground as letters; a crop round the text rows avoids both and is quicker to read.
 // Pure functions over grey values: dark ink on a lighter ground counts as text.
 import { looseStretch, stretch, valuesAt } from './pixels.ts';
+import { plateLifted } from './plate-lift.ts';
 import { surroundCleared } from './surround.ts';
 
 export interface Box {
@@ -132,12 +133,12 @@ function strokeMask(small: Grey): Uint8Array {
   return mask;
 }
 
-interface Shape extends Box {
+export interface Shape extends Box {
   pixels: number;
 }
 
 /** The 8-connected shapes of a mask, as boxes with their pixel counts. */
-function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
+export function shapes(mask: Uint8Array, width: number, height: number): Shape[] {
   const seen = new Uint8Array(mask.length);
   const stack = new Int32Array(mask.length);
   const found: Shape[] = [];
@@ -765,11 +766,11 @@ const MOST_ENLARGED = 2;
 
 /**
  * What the engine reads: a grey picture, whether clear text lines were found in it, and,
- * when it was asked for with the rows' dark surround cleared, whether there was any.
+ * when it was asked for with the label's surround cleared, whether there was any.
  */
 export interface EnginePicture extends Grey {
   lined: boolean;
-  /** Whether a dark surround was taken out of a row (only ever with `clear`). */
+  /** Whether a plate was lifted out or a dark surround taken out of a row (only ever with `clear`). */
   cleared?: boolean;
 }
 
@@ -1074,18 +1075,48 @@ const USUAL_LOOKS = LOOKS.slice(0, 2);
  * less than the prepared ones (`looseStretch`), so that letters on a light or dark inner panel
  * are not lost with it. Once one side has shown a whole row, the label is found: the other
  * (most often ground, or the same letters turned over) gets only the usual looks. With
- * `clear`, the rows are handed over with their dark surround cleared.
+ * `clear`, what surrounds the label is cleared away: its plate lifted out of the photo where
+ * no whole row was found (`liftedLook`), and each row's dark surround (`surroundCleared`).
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
-  const looked = new WeakMap<P, { grey: Grey } & Partial<Record<Side, Looked>>>();
+  const looked = new WeakMap<P, Known>();
   return (prep: { color: P }, side: Side, target: number, clear = false): EnginePicture => {
-    const known = looked.get(prep.color) ?? { grey: greyOfColour(prep.color) };
+    const known: Known = looked.get(prep.color) ?? { grey: greyOfColour(prep.color), lifted: {} };
     looked.set(prep.color, known);
     const { values, width, height } = known.grey;
     const other = known[side === 'plain' ? 'inverted' : 'plain'];
     const usual = other?.look && USUAL_LOOKS.includes(other.look) && mostLetters(other.found) >= WHOLE_ROW;
     const looks = usual ? USUAL_LOOKS : LOOKS;
-    known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height }, looks);
-    return cutOut(known[side], target, clear);
+    const seen = (known[side] ??= lookAt(
+      { values: looseStretch(values, side === 'inverted'), width, height },
+      looks,
+    ));
+    if (!clear) return cutOut(seen, target);
+    const lifted =
+      known.lifted[side] === undefined
+        ? (known.lifted[side] = liftedLook(known.grey, side, seen))
+        : known.lifted[side];
+    const part = cutOut(lifted ?? seen, target, true);
+    return lifted ? { ...part, cleared: true } : part;
   };
+}
+
+/** What a reader knows of a photo: its grey, and each picture's text as looked for, and with its plate lifted out. */
+type Known = { grey: Grey; lifted: Partial<Record<Side, Looked | null>> } & Partial<Record<Side, Looked>>;
+
+/**
+ * The text looked for again with the picture's plate lifted out of it (`plateLifted`), when
+ * the picture showed no whole row; null when there is none to lift or it shows no more.
+ * Only for a photo that gave no VIN as it was: on dotted plates and stamped ones that were
+ * read but not agreed on, the lifted letters were misread more surely (a dotted U as L, a
+ * stamped G as 6), and offered as wrong VINs.
+ */
+function liftedLook(grey: Grey, side: Side, looked: Looked): Looked | null {
+  if (mostLetters(looked.found) >= WHOLE_ROW) return null;
+  // From the grey as it is: stretched over the whole photo, a dark plate's tones are few.
+  const values = side === 'inverted' ? grey.values.map((v) => 255 - v) : grey.values;
+  const lifted = plateLifted({ ...grey, values });
+  if (!lifted) return null;
+  const again = lookAt(lifted);
+  return mostLetters(again.found) > mostLetters(looked.found) ? again : null;
 }

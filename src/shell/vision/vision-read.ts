@@ -1,6 +1,6 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
 // the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
-// that gave no VIN is read again with a dark surround cleared from its rows, then turned a
+// that gave no VIN is read again with what surrounds the label cleared away, then turned a
 // quarter, the way it reads more surely), with a barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
@@ -38,8 +38,9 @@ export interface PassReading {
 export interface OcrEngine<P> {
   /**
    * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
-   * handed over about `letterHeight` pixels high; with `clear`, its rows' dark surround
-   * cleared, or null when they have none (it would read as it did).
+   * handed over about `letterHeight` pixels high; with `clear`, what surrounds the label
+   * cleared away (its plate lifted out of the photo, its rows' dark surround), or null when
+   * there is none (it would read as it did).
    */
   read(
     prep: Prepared<P>,
@@ -332,10 +333,10 @@ export async function readPrepared<P>(
 }
 
 /**
- * Passes over a photo read again (its rows' dark surround cleared, or turned a quarter) before
- * they must have given a VIN that counts: both pictures at the engine's best size. The photo
- * was read as it was first, and one read again that gives none is seldom worth more of the
- * reading's time.
+ * Passes over a photo read again (what surrounds its label cleared away, or turned a quarter)
+ * before they must have given a VIN that counts: both pictures at the engine's best size. The
+ * photo was read as it was first, and one read again that gives none is seldom worth more of
+ * the reading's time.
  */
 const AGAIN_FIRST = 2;
 
@@ -359,9 +360,10 @@ function readSurely(readings: Iterable<PassReading>): number {
 
 /**
  * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result.
- * When the photo upright gave no VIN that counts, it is read again with its rows' dark
- * surround cleared, when they have one: a light plate in dark metal, cut out with the metal
- * round it, is stretched so that the metal is the ink and the letters come out pale. When
+ * When the photo upright gave no VIN that counts, it is read again with what surrounds the
+ * label cleared away, when there is any: a plate darker or lighter than all round it, in
+ * which no row was found, lifted out of the photo; and a light plate's dark metal, which a
+ * row cut round its letters takes in, and stretched as the ink turns the letters pale. When
  * that gives none either, it is read turned a quarter each way (and `onTurn` told), and the
  * way that reads more surely (`readSurely`) read on.
  */
@@ -409,7 +411,7 @@ interface Reading<P> {
   texts: string[];
   done: () => VinReadResult | null;
   late: () => boolean;
-  /** Whether the rows are read with their dark surround cleared. */
+  /** Whether the pictures are read with what surrounds the label cleared away. */
   clear?: boolean;
 }
 
@@ -426,7 +428,7 @@ async function readTurn<P>(
 ): Promise<{ result: VinReadResult | null; promising: boolean }> {
   const found: Candidate[] = [];
   // A picture with no clear text line is read whole, whatever the letter size, so only once;
-  // one with no surround to clear is not read again at all.
+  // one with nothing round its label to clear is not read again at all.
   const finished = new Set<Pass['picture']>();
   // Once both pictures are read and one has given a VIN that counts and the other not, its
   // other letter sizes are read first: the other is more often texture or edges, and slow to
