@@ -1087,16 +1087,13 @@ export function engineReader<P extends object>(greyOfColour: (color: P) => Grey)
     const other = known[side === 'plain' ? 'inverted' : 'plain'];
     const usual = other?.look && USUAL_LOOKS.includes(other.look) && mostLetters(other.found) >= WHOLE_ROW;
     const looks = usual ? USUAL_LOOKS : LOOKS;
-    const seen = (known[side] ??= lookAt(
-      { values: looseStretch(values, side === 'inverted'), width, height },
-      looks,
-    ));
-    if (!clear) return cutOut(seen, target);
-    const lifted =
-      known.lifted[side] === undefined
-        ? (known.lifted[side] = liftedLook(known.grey, side, seen))
-        : known.lifted[side];
-    const part = cutOut(lifted ?? seen, target, true);
+    known[side] ??= lookAt({ values: looseStretch(values, side === 'inverted'), width, height }, looks);
+    const asIs = known[side];
+    if (!clear) return cutOut(asIs, target);
+    // Like the text, the plate is looked for once a picture, whether or not it showed more.
+    if (!(side in known.lifted)) known.lifted[side] = liftedLook(known.grey, side, asIs);
+    const lifted = known.lifted[side] ?? null;
+    const part = cutOut(lifted ?? asIs, target, true);
     return lifted ? { ...part, cleared: true } : part;
   };
 }
