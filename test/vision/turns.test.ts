@@ -71,6 +71,17 @@ describe('turned attempts', () => {
     expect(texts).toContain(VIN);
   });
 
+  it.each([15, -15])(
+    'read a Code 39 label tilted %i degrees that the straight and slightly turned attempts miss, twice over',
+    async (tilt) => {
+      const texts = await attempts(await tiltedLabel(tilt));
+      const slightly = ATTEMPTS.flatMap(({ turn }, i) => (Math.abs(turn) < 10 ? [texts[i]] : []));
+      expect(new Set(slightly)).toEqual(new Set([null]));
+      // A Code 39 label, which carries no check, is handed on once two attempts read it alike.
+      expect(texts.filter((text) => text === VIN).length).toBeGreaterThanOrEqual(2);
+    },
+  );
+
   it('keep reading a straight label on its first attempt', async () => {
     const texts = await attempts(await tiltedLabel(0));
     expect(texts[0]).toBe(VIN);
@@ -138,7 +149,8 @@ describe('the decoder settings', () => {
     const found = texts.map((text, n) =>
       settled(text ? [{ format: 'Code39', text, isValid: true }] : [], n, seen),
     );
-    expect(found.at(-1)?.text).toBe(VIN);
+    // Handed on at the second of them.
+    expect(found[ONE_LEVEL[1] ?? -1]?.text).toBe(VIN);
   });
 });
 

@@ -32,6 +32,7 @@ export const SCENES = [
   'motion',
   'dim',
   'askew',
+  'turned',
 ] as const;
 export type Scene = (typeof SCENES)[number];
 
@@ -131,7 +132,13 @@ export async function codeFrame(seed: number, code: Code, scene: Scene): Promise
       : within(r, 0.35, 0.6) * (matrix ? 0.55 : 1);
   const width = W * share * (label.width / (label.width - 2 * QUIET * 8));
   const height = (width * label.height) / label.width;
-  const turn = scene === 'askew' ? sign(r) * within(r, 4, 9) : within(r, -1.5, 1.5);
+  // Askew as a label is stuck on, or turned as a phone is held one-handed.
+  const turn =
+    scene === 'askew'
+      ? sign(r) * within(r, 4, 9)
+      : scene === 'turned'
+        ? sign(r) * within(r, 10, 20)
+        : within(r, -1.5, 1.5);
   const slant = scene === 'perspective' ? sign(r) * within(r, 18, 30) : within(r, -4, 4);
   const quad = placed(r, {
     cx: W / 2 + within(r, -0.12, 0.12) * W,

@@ -43,7 +43,11 @@ export interface Attempt {
  * a small code far off reads on the middle of the frame drawn twice the size; and one
  * grey level for the whole picture keeps the narrow spaces of a small or blurred code that
  * a local level loses, plain and smoothed, so that a Code 39 label only they read is read
- * by two attempts (`settled`).
+ * by two attempts (`settled`). Last, turned back further, plain and smoothed, for a phone held
+ * well askew in one hand: of validation frames turned 10-20 degrees (frames 10-39 of each
+ * code), 117 of 180 read without them, all 180 with them (and 60 of 60 of frames 0-9, 180 of
+ * 180 of frames 40-69, against 121); a turn of 14 alone read 143, its Code 39 labels read by
+ * one attempt only and PDF417 codes not at all.
  */
 export const ATTEMPTS: readonly Attempt[] = [
   { turn: 0 },
@@ -55,6 +59,10 @@ export const ATTEMPTS: readonly Attempt[] = [
   { turn: -6, alongBars: 4 },
   { turn: 0, fixedThreshold: true },
   { turn: 0, fixedThreshold: true, alongBars: 4 },
+  { turn: 14 },
+  { turn: -14 },
+  { turn: 14, alongBars: 4 },
+  { turn: -14, alongBars: 4 },
 ];
 
 /** The `n`-th attempt of a scan, counting from 0; they go round. */
