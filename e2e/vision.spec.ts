@@ -64,6 +64,8 @@ for (const { label, ground, ink } of [
 for (const { label, look } of [
   { label: 'small in the photo (a sixth of its width)', look: { share: 0.17 } },
   { label: 'turned 11 degrees', look: { turn: 11 } },
+  // The phone held well askew: read once the photo is turned level.
+  { label: 'turned 35 degrees', look: { turn: 35, share: 0.6 } },
   // Upright on a door pillar, or photographed with the phone on its side, either way round.
   { label: 'turned a quarter clockwise', look: { turn: 90, share: 0.6 } },
   { label: 'turned a quarter anticlockwise', look: { turn: -90, share: 0.6 } },

@@ -14,6 +14,7 @@ import {
   type EngineSettings,
   engineOf,
   frameOfPpm,
+  levelledPrep,
   nodeWorker,
   ppm,
   prepFrame,
@@ -82,6 +83,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
           jpeg: () => '',
           engine: async () => counting,
           turned: turnedPrep,
+          levelled: levelledPrep,
           barcodes: (picture, n) => {
             const frame = frames.get(picture) ?? frameOfPpm(picture);
             frames.set(picture, frame);

@@ -4,6 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
 import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
+import { levelled } from '../../src/shell/vision/skew.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
@@ -154,6 +155,12 @@ export function turnedFrame({ width, height, rgba }: Frame, quarter: Quarter): F
     }
   }
   return { width: height, height: width, rgba: turned };
+}
+
+/** What the page does to turn a prepared photo so that its text runs level. */
+export function levelledPrep(prep: Prepared<Buffer>): Prepared<Buffer> | null {
+  const level = levelled(frameOfPpm(prep.color));
+  return level && preparedOf(level);
 }
 
 /**

@@ -333,6 +333,47 @@ describe('readPrepared with a light plate in a dark surround', () => {
   });
 });
 
+describe('readPrepared with a photo taken askew', () => {
+  /** The prepared photo turned level: its pictures named so. */
+  const level = (p: Prepared<string>) => ({
+    color: `${p.color} level`,
+    plain: `${p.plain} level`,
+    inverted: `${p.inverted} level`,
+  });
+  const readAskew = (e: OcrEngine<Pic>, levelled: (p: Prepared<string>) => Prepared<string> | null) =>
+    readPrepared<string>(
+      prep,
+      { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned, levelled },
+      () => {},
+    );
+
+  it('reads it turned level first, and offers what that agrees on', async () => {
+    const { e, asked } = engine([VIN, VIN]);
+    expect((await readAskew(e, level)).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.map(([picture]) => picture)).toEqual(['plain level', 'inverted level']);
+  });
+
+  it('reads it as it was once level gave no VIN, then turns it a quarter', async () => {
+    const { e, asked } = engine([]);
+    expect((await readAskew(e, level)).best).toBeNull();
+    expect(asked.map(([picture]) => picture)).toEqual([
+      ...PASSES.map((pass) => `${pass.picture} level`),
+      'plain',
+      'inverted',
+      'plain 1',
+      'inverted 1',
+      'plain 3',
+      'inverted 3',
+    ]);
+  });
+
+  it('reads it as it was first when its text runs level', async () => {
+    const { e, asked } = engine([VIN, VIN]);
+    expect((await readAskew(e, () => null)).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.map(([picture]) => picture)).toEqual(['plain', 'inverted']);
+  });
+});
+
 describe('readPrepared with the phone shell reader', () => {
   function plugin(answers: (object | Error)[]) {
     const calls: { image: string; rotation: number }[] = [];

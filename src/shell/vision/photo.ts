@@ -8,6 +8,7 @@ import { browserScanDeps, type Decoder } from './livescan.ts';
 import { getEngine } from './ocr.ts';
 import { prepPixels, scaledSize } from './pixels.ts';
 import { kitReady } from './prefetch.ts';
+import { levelled } from './skew.ts';
 import {
   failureText,
   type Prepared,
@@ -62,6 +63,23 @@ export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhot
   };
 }
 
+/** The prepared photo turned so that its text runs level (`levelled`); null when it runs level already. */
+export function levelledPhoto(prep: PreparedPhoto): PreparedPhoto | null {
+  const { width, height } = prep.color;
+  const ctx = prep.color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  const level = levelled({ rgba: ctx.getImageData(0, 0, width, height).data, width, height });
+  if (!level) return null;
+  const color = canvas(width, height);
+  const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+  const { plain, inverted } = prepPixels(level.rgba);
+  return {
+    color,
+    plain: greyCanvas({ values: plain, width, height }),
+    inverted: greyCanvas({ values: inverted, width, height }),
+  };
+}
+
 /** The phone shell's VinReader plugin, inside the phone shell only. */
 export function nativeReader(): VinReaderPlugin | null {
   const cap = window.Capacitor;
@@ -95,6 +113,7 @@ export async function readVin(
         native: nativeReader(),
         jpeg: (picture, quality) => picture.toDataURL('image/jpeg', quality),
         turned: turnedPhoto,
+        levelled: levelledPhoto,
         // The live scanner's decoder, in its worker; one the phone lacks is fetched with signal.
         barcodes: async (picture, attempt) => {
           decoder ??= browserScanDeps.decoder(() => {});

@@ -79,7 +79,12 @@ export function shrink(
 }
 
 /** Pixels clearly darker than the mean of the square of side `window` round them. */
-function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
+export function inkMask(
+  values: ArrayLike<number>,
+  width: number,
+  height: number,
+  window: number,
+): Uint8Array {
   // Summed-area table, one row and column of zeros in front.
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -177,7 +182,7 @@ export function shapes(mask: Uint8Array, width: number, height: number): Shape[]
 }
 
 /** Shapes the size and build of a letter, or of letters run together by blur. */
-function letterLike(shape: Shape, pictureHeight: number, least: number): boolean {
+export function letterLike(shape: Shape, pictureHeight: number, least: number): boolean {
   const { width, height, pixels } = shape;
   if (height < least || height > pictureHeight / 4) return false;
   if (width > height * 20 || width * 8 < height) return false;

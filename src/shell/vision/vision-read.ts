@@ -1,7 +1,8 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
 // the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
 // that gave no VIN is read again with what surrounds the label cleared away, then turned a
-// quarter, the way it reads more surely), with a barcode in the photo decoded beside it.
+// quarter, the way it reads more surely; text well askew is read turned level first), with
+// a barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -70,6 +71,11 @@ export interface ReadDeps<P> {
    * side, reads across once turned.
    */
   turned?: (prep: Prepared<P>, quarter: Quarter) => Prepared<P>;
+  /**
+   * The prepared photo turned so that its text runs level, when it runs well askew (a phone
+   * held at an angle); null when it runs level, or no line of it is seen.
+   */
+  levelled?: (prep: Prepared<P>) => Prepared<P> | null;
 }
 
 export type Quarter = 1 | 3;
@@ -333,7 +339,7 @@ export async function readPrepared<P>(
 }
 
 /**
- * Passes over a photo read again (what surrounds its label cleared away, or turned a quarter)
+ * Passes over a photo read again (what surrounds its label cleared away, or turned)
  * before they must have given a VIN that counts: both pictures at the engine's best size. The
  * photo was read as it was first, and one read again that gives none is seldom worth more of
  * the reading's time.
@@ -360,12 +366,13 @@ function readSurely(readings: Iterable<PassReading>): number {
 
 /**
  * The OCR engine's passes over a prepared photo, until they agree or `done` gives a result.
- * When the photo upright gave no VIN that counts, it is read again with what surrounds the
- * label cleared away, when there is any: a plate darker or lighter than all round it, in
- * which no row was found, lifted out of the photo; and a light plate's dark metal, which a
- * row cut round its letters takes in, and stretched as the ink turns the letters pale. When
- * that gives none either, it is read turned a quarter each way (and `onTurn` told), and the
- * way that reads more surely (`readSurely`) read on.
+ * A photo whose text runs well askew (a phone held at an angle) is read turned level, and as
+ * it was only once that gave no VIN that counts. When the photo gave none, it is read again
+ * with what surrounds the label cleared away, when there is any: a plate darker or lighter
+ * than all round it, in which no row was found, lifted out of the photo; and a light plate's
+ * dark metal, which a row cut round its letters takes in, and stretched as the ink turns the
+ * letters pale. When that gives none either, it is read turned a quarter each way (and
+ * `onTurn` told), and the way that reads more surely (`readSurely`) read on.
  */
 async function readText<P>(
   prep: Prepared<P>,
@@ -379,9 +386,17 @@ async function readText<P>(
   const now = deps.now ?? (() => performance.now());
   const started = now();
   const reading: Reading<P> = { engine, texts: [], done, late: () => now() - started > READ_BUDGET_MS };
-  const upright = await readTurn(prep, PASSES.length, reading);
+  // Text well askew is read turned level first: the text finder cuts a steep line into
+  // pieces, each a row, and the pieces run together were read as VINs that were never there.
+  const level = deps.levelled?.(prep) ?? null;
+  const first = level ?? prep;
+  const upright = await readTurn(first, PASSES.length, reading);
   if (upright.result || upright.promising) return upright.result ?? nothingIn(reading);
-  const cleared = await readTurn(prep, AGAIN_FIRST, { ...reading, clear: true });
+  if (level) {
+    const asTaken = await readTurn(prep, AGAIN_FIRST, reading);
+    if (asTaken.result || asTaken.promising) return asTaken.result ?? nothingIn(reading);
+  }
+  const cleared = await readTurn(first, AGAIN_FIRST, { ...reading, clear: true });
   if (cleared.result || cleared.promising || !deps.turned) return cleared.result ?? nothingIn(reading);
   onTurn();
   const ways: { turned: Prepared<P>; first: Map<Pass, PassReading> }[] = [];

@@ -1,0 +1,61 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { grey } from '../../src/shell/vision/pixels.ts';
+import { levelled, textAngle } from '../../src/shell/vision/skew.ts';
+import { findText } from '../../src/shell/vision/text-region.ts';
+
+/** A 1800 by 1350 photo of two lines of ring-shaped letters, 60 high, running at `degrees`. */
+function photo(degrees: number, ink = '#222', ground = '#e8e6e0') {
+  const c = createCanvas(1800, 1350);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = ground;
+  ctx.fillRect(0, 0, 1800, 1350);
+  ctx.translate(900, 675);
+  ctx.rotate((degrees * Math.PI) / 180);
+  for (const [line, count] of [
+    [-50, 4],
+    [50, 17],
+  ] as const) {
+    for (let i = 0; i < count; i++) {
+      const x = -680 + i * 48;
+      ctx.fillStyle = ink;
+      ctx.fillRect(x, line - 30, 36, 60);
+      ctx.fillStyle = ground;
+      ctx.fillRect(x + 8, line - 22, 20, 44);
+    }
+  }
+  return { rgba: ctx.getImageData(0, 0, 1800, 1350).data, width: 1800, height: 1350 };
+}
+const angleOf = ({ rgba, width, height }: ReturnType<typeof photo>) =>
+  textAngle({ values: grey(rgba), width, height });
+
+describe('textAngle', () => {
+  it.each([20, -30, 45])('finds lines running at %i degrees', (degrees) => {
+    expect(Math.abs((angleOf(photo(degrees)) ?? 0) - degrees)).toBeLessThan(3);
+  });
+
+  it('finds light letters on a dark plate as well', () => {
+    expect(Math.abs((angleOf(photo(-25, '#eee', '#303236')) ?? 0) + 25)).toBeLessThan(3);
+  });
+
+  it.each([
+    ['lines about level, which the text finder follows itself', photo(6)],
+    ['lines nearer upright than across, for a quarter turn', photo(75)],
+    ['no letters at all', photo(0, '#e8e6e0')],
+  ])('leaves %s', (_, picture) => {
+    expect(angleOf(picture)).toBeNull();
+  });
+});
+
+describe('levelled', () => {
+  it('turns a photo so that its text runs level, on a picture of the same size', () => {
+    const level = levelled(photo(20));
+    expect([level?.width, level?.height]).toEqual([1800, 1350]);
+    // Its line of 17 letters found level (turned the wrong way, it would run at 40 degrees).
+    const values = grey(level?.rgba ?? []);
+    const rows = findText(values, 1800, 1350)?.rows ?? [];
+    const line = rows.find((row) => row.letters === 17);
+    expect(Math.abs(line?.slant.slope ?? 1)).toBeLessThan(0.03);
+    expect(levelled(photo(0))).toBeNull();
+  });
+});
