@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { grey } from '../../src/shell/vision/pixels.ts';
-import { levelled, textAngle } from '../../src/shell/vision/skew.ts';
+import { textAngle, turnedBack } from '../../src/shell/vision/skew.ts';
 import { findText } from '../../src/shell/vision/text-region.ts';
 
 /** A 1800 by 1350 photo of two lines of ring-shaped letters, 60 high, running at `degrees`. */
@@ -47,15 +47,18 @@ describe('textAngle', () => {
   });
 });
 
-describe('levelled', () => {
-  it('turns a photo so that its text runs level, on a picture of the same size', () => {
-    const level = levelled(photo(20));
-    expect([level?.width, level?.height]).toEqual([1800, 1350]);
+describe('turnedBack', () => {
+  it('turns a photo by the angle its text runs at, so that the text runs level, on a picture of the same size', () => {
+    const picture = photo(20);
+    const level = turnedBack(picture, angleOf(picture) ?? 0);
+    expect([level.width, level.height]).toEqual([1800, 1350]);
     // Its line of 17 letters found level (turned the wrong way, it would run at 40 degrees).
-    const values = grey(level?.rgba ?? []);
-    const rows = findText(values, 1800, 1350)?.rows ?? [];
+    const rows = findText(grey(level.rgba), 1800, 1350)?.rows ?? [];
     const line = rows.find((row) => row.letters === 17);
     expect(Math.abs(line?.slant.slope ?? 1)).toBeLessThan(0.03);
-    expect(levelled(photo(0))).toBeNull();
+    // Its corners, turned in from outside, near the photo's ground and opaque, not black.
+    const [r, g, b, a] = level.rgba.subarray(0, 4);
+    expect([r, g, b].every((v) => Math.abs((v ?? 0) - 228) < 10)).toBe(true);
+    expect(a).toBe(255);
   });
 });

@@ -6,9 +6,9 @@ import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { browserScanDeps, type Decoder } from './livescan.ts';
 import { getEngine } from './ocr.ts';
-import { prepPixels, scaledSize } from './pixels.ts';
+import { grey, prepPixels, scaledSize } from './pixels.ts';
 import { kitReady } from './prefetch.ts';
-import { levelled } from './skew.ts';
+import { textAngle, turnedBack } from './skew.ts';
 import {
   failureText,
   type Prepared,
@@ -63,12 +63,15 @@ export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhot
   };
 }
 
-/** The prepared photo turned so that its text runs level (`levelled`); null when it runs level already. */
+/** The prepared photo turned so that its text runs level (`textAngle`); null when it runs level already. */
 export function levelledPhoto(prep: PreparedPhoto): PreparedPhoto | null {
   const { width, height } = prep.color;
   const ctx = prep.color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  const level = levelled({ rgba: ctx.getImageData(0, 0, width, height).data, width, height });
-  if (!level) return null;
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  // The grey as it is: stretched, a noisy photo's grain makes letters enough to agree on a slant.
+  const angle = textAngle({ values: grey(rgba), width, height });
+  if (angle === null) return null;
+  const level = turnedBack({ rgba, width, height }, angle);
   const color = canvas(width, height);
   const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);

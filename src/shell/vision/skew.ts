@@ -1,6 +1,5 @@
 // Which way a photo's text runs: a label photographed with the phone held well askew has its
 // lines at 20-45 degrees, too steep for the text finder to chain its letters into rows.
-import { grey } from './pixels.ts';
 import { type Grey, inkMask, letterLike, type Shape, shapes, shrink } from './text-region.ts';
 
 /** Letters are looked for with the picture's longer side at about this many pixels. */
@@ -81,25 +80,23 @@ export interface Rgba {
 }
 
 /**
- * The picture turned about its middle so that its text runs level (`textAngle`), on a picture
- * of the same size whose corners, turned in from outside, take its mean colour; null when its
- * text runs level already, or no line of it is seen.
+ * The picture turned about its middle by `degrees` the other way (text running at that angle
+ * comes out level), on a picture of the same size whose corners, turned in from outside,
+ * take its mean colour.
  */
-export function levelled(picture: Rgba): Rgba | null {
+export function turnedBack(picture: Rgba, degrees: number): Rgba {
   const { rgba, width, height } = picture;
-  const angle = textAngle({ values: grey(rgba), width, height });
-  if (angle === null) return null;
   const mean = [0, 1, 2].map((k) => {
     let sum = 0;
     for (let i = k; i < rgba.length; i += 4) sum += rgba[i] as number;
     return sum / (width * height);
   });
   const out = new Uint8ClampedArray(rgba.length);
-  const [cos, sin] = [Math.cos((angle * Math.PI) / 180), Math.sin((angle * Math.PI) / 180)];
+  const [cos, sin] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
   const [cx, cy] = [width / 2, height / 2];
   const row = width * 4;
   for (let y = 0; y < height; y++) {
-    // Where each pixel of the levelled picture was: turned back by the text's angle.
+    // Where each pixel of the turned picture was.
     const dy = y + 0.5 - cy;
     let sx = cx + (0.5 - cx) * cos - dy * sin - 0.5;
     let sy = cy + (0.5 - cx) * sin + dy * cos - 0.5;
