@@ -13,7 +13,7 @@ const NEIGHBOUR_REACH = 2;
 /** ...and of like height. */
 const LIKE_HEIGHT = 1.4;
 /** Pairs of neighbours within this many degrees of the usual direction run along it. */
-const ALONG = 5;
+const ALONG = 7;
 /** At least this many pairs run along it, and at least this share of them all. */
 const LEAST_PAIRS = 8;
 const LEAST_SHARE = 0.3;
