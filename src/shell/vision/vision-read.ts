@@ -389,14 +389,14 @@ async function readText<P>(
   // Text well askew is read turned level first: the text finder cuts a steep line into
   // pieces, each a row, and the pieces run together were read as VINs that were never there.
   const level = deps.levelled?.(prep) ?? null;
-  const first = level ?? prep;
-  const upright = await readTurn(first, PASSES.length, reading);
-  if (upright.result || upright.promising) return upright.result ?? nothingIn(reading);
+  const primary = level ?? prep;
+  const primaryRead = await readTurn(primary, PASSES.length, reading);
+  if (primaryRead.result || primaryRead.promising) return primaryRead.result ?? nothingIn(reading);
   if (level) {
     const asTaken = await readTurn(prep, AGAIN_FIRST, reading);
     if (asTaken.result || asTaken.promising) return asTaken.result ?? nothingIn(reading);
   }
-  const cleared = await readTurn(first, AGAIN_FIRST, { ...reading, clear: true });
+  const cleared = await readTurn(primary, AGAIN_FIRST, { ...reading, clear: true });
   if (cleared.result || cleared.promising || !deps.turned) return cleared.result ?? nothingIn(reading);
   onTurn();
   const ways: { turned: Prepared<P>; first: Map<Pass, PassReading> }[] = [];
