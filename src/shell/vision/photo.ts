@@ -35,7 +35,13 @@ export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
   const ctx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  const { plain, inverted } = prepPixels(ctx.getImageData(0, 0, width, height).data);
+  return preparedOf(color, ctx.getImageData(0, 0, width, height).data);
+}
+
+/** A colour picture, with its stretched grey copies made from its pixels `rgba`. */
+function preparedOf(color: HTMLCanvasElement, rgba: Uint8ClampedArray): PreparedPhoto {
+  const { width, height } = color;
+  const { plain, inverted } = prepPixels(rgba);
   return {
     color,
     plain: greyCanvas({ values: plain, width, height }),
@@ -75,12 +81,7 @@ export function levelledPhoto(prep: PreparedPhoto): PreparedPhoto | null {
   const color = canvas(width, height);
   const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-  const { plain, inverted } = prepPixels(level.rgba);
-  return {
-    color,
-    plain: greyCanvas({ values: plain, width, height }),
-    inverted: greyCanvas({ values: inverted, width, height }),
-  };
+  return preparedOf(color, level.rgba);
 }
 
 /** The phone shell's VinReader plugin, inside the phone shell only. */

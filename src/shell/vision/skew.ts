@@ -1,6 +1,6 @@
 // Which way a photo's text runs: a label photographed with the phone held well askew has its
 // lines at 20-45 degrees, too steep for the text finder to chain its letters into rows.
-import { type Grey, inkMask, letterLike, type Shape, shapes, shrink } from './text-region.ts';
+import { type Grey, letterLike, lookInk, type Shape, shapes, shrink } from './text-region.ts';
 
 /** Letters are looked for with the picture's longer side at about this many pixels. */
 const SKEW_LOOK = 600;
@@ -42,8 +42,7 @@ export function textAngle(picture: Grey): number | null {
 
 /** The directions from letter to neighbour that most of the picture's letters agree on (dark ink on light). */
 function alongLines(small: Grey): number[] {
-  const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
-  const mask = inkMask(small.values, small.width, small.height, window);
+  const mask = lookInk(small);
   const letters = shapes(mask, small.width, small.height).filter((s) => letterLike(s, small.height, 7));
   const angles: number[] = [];
   for (const a of letters) {

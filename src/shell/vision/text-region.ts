@@ -79,12 +79,7 @@ export function shrink(
 }
 
 /** Pixels clearly darker than the mean of the square of side `window` round them. */
-export function inkMask(
-  values: ArrayLike<number>,
-  width: number,
-  height: number,
-  window: number,
-): Uint8Array {
+function inkMask(values: ArrayLike<number>, width: number, height: number, window: number): Uint8Array {
   // Summed-area table, one row and column of zeros in front.
   const stride = width + 1;
   const sums = new Float64Array(stride * (height + 1));
@@ -113,6 +108,12 @@ export function inkMask(
     }
   }
   return mask;
+}
+
+/** The ink of a picture at a look's size: darker than the mean of a tenth of its longer side round it. */
+export function lookInk(small: Grey): Uint8Array {
+  const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
+  return inkMask(small.values, small.width, small.height, window);
 }
 
 /** Strokes at most this many pixels wide (at the look size) are ink to the stroke mask. */
@@ -351,8 +352,7 @@ export function findText(
 ): FoundText | null {
   const factor = lookFactor(width, height, look);
   const small = shrink(values, width, height, factor, look.dots);
-  const window = Math.max(15, Math.round(Math.max(small.width, small.height) / 10)) | 1;
-  const mask = look.dots ? strokeMask(small) : inkMask(small.values, small.width, small.height, window);
+  const mask = look.dots ? strokeMask(small) : lookInk(small);
   const letters = shapes(mask, small.width, small.height).filter((s) =>
     letterLike(s, small.height, look.least),
   );
