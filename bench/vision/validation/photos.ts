@@ -125,19 +125,52 @@ function stamped(r: Random, vin: string): Canvas {
   );
 }
 
-/** Marks made of pits: the text drawn small, each of its dots punched as a round pit. */
-function dotPeen(r: Random, vin: string): Canvas {
-  const font = oneOf(r, ['Go Mono', 'Noto Mono', 'B612 Mono']);
+export const DOT_PEEN_FACES = ['Go Mono', 'Noto Mono', 'B612 Mono'];
+
+/** The VIN drawn small in a face, one pixel a pin's cell: its grey (0 ink) and where the pin strikes. */
+export function pinGrid(vin: string, font: string) {
   const rows = 14;
   const small = createCanvas(vin.length * 11 + 8, rows + 4);
-  const sctx = small.getContext('2d');
-  sctx.fillStyle = '#fff';
-  sctx.fillRect(0, 0, small.width, small.height);
-  sctx.fillStyle = '#000';
-  sctx.font = `${rows + 2}px "${font}"`;
-  sctx.textBaseline = 'top';
-  sctx.fillText(vin, 2, 1);
-  const dots = sctx.getImageData(0, 0, small.width, small.height).data;
+  const ctx = small.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, small.width, small.height);
+  ctx.fillStyle = '#000';
+  ctx.font = `${rows + 2}px "${font}"`;
+  ctx.textBaseline = 'top';
+  ctx.fillText(vin, 2, 1);
+  const { width, height } = small;
+  const { data } = ctx.getImageData(0, 0, width, height);
+  const grey = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= width || y >= height ? 255 : (data[(y * width + x) * 4] as number);
+  return { grey, width, height, struck: struck(grey, width, height) };
+}
+
+/**
+ * Where the pin strikes: every cell the letters cover by half or more, and, where a thinner
+ * stroke runs between cells, the cell it darkens most across it (along a row, a column or a
+ * diagonal), unless a covered cell is beside it. Cells covered by half alone drop a stroke
+ * that straddles two, and a U lost its stem.
+ */
+function struck(grey: (x: number, y: number) => number, width: number, height: number): boolean[] {
+  const across = (x: number, y: number, dx: number, dy: number) =>
+    grey(x, y) <= grey(x - dx, y - dy) && grey(x, y) < grey(x + dx, y + dy);
+  const cells: boolean[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const here = grey(x, y);
+      const thin =
+        here < 200 &&
+        ![grey(x - 1, y), grey(x + 1, y), grey(x, y - 1), grey(x, y + 1)].some((v) => v <= 128) &&
+        (across(x, y, 1, 0) || across(x, y, 0, 1) || across(x, y, 1, 1) || across(x, y, 1, -1));
+      cells.push(here <= 128 || thin);
+    }
+  }
+  return cells;
+}
+
+/** Marks made of pits: the text drawn small, each of its dots punched as a round pit. */
+function dotPeen(r: Random, vin: string): Canvas {
+  const small = pinGrid(vin, oneOf(r, DOT_PEEN_FACES));
   const pitch = 9;
   const metal = within(r, 60, 170);
   const canvas = createCanvas(small.width * pitch + 60, small.height * pitch + 60);
@@ -146,7 +179,7 @@ function dotPeen(r: Random, vin: string): Canvas {
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   for (let y = 0; y < small.height; y++) {
     for (let x = 0; x < small.width; x++) {
-      if ((dots[(y * small.width + x) * 4] as number) > 128) continue;
+      if (!small.struck[y * small.width + x]) continue;
       const cx = 30 + x * pitch + within(r, -1, 1);
       const cy = 30 + y * pitch + within(r, -1, 1);
       ctx.fillStyle = grey(metal + 40);
