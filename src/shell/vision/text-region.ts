@@ -533,57 +533,75 @@ export function resizeGrey(
   // Across each row first, then down each column.
   const rows = new Float32Array(newWidth * height);
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < newWidth; x++) {
-      rows[y * newWidth + x] = weighted(across[x], (from) => values[y * width + from] ?? 0);
+      let sum = 0;
+      for (let k = across.first[x] as number; k < (across.first[x + 1] as number); k++) {
+        sum += (values[row + (across.from[k] as number)] as number) * (across.weight[k] as number);
+      }
+      rows[y * newWidth + x] = sum;
     }
   }
   const out = new Uint8Array(newWidth * newHeight);
   for (let y = 0; y < newHeight; y++) {
     for (let x = 0; x < newWidth; x++) {
-      const sum = weighted(down[y], (from) => rows[from * newWidth + x] ?? 0);
+      let sum = 0;
+      for (let k = down.first[y] as number; k < (down.first[y + 1] as number); k++) {
+        sum += (rows[(down.from[k] as number) * newWidth + x] as number) * (down.weight[k] as number);
+      }
       out[y * newWidth + x] = Math.min(255, Math.max(0, Math.round(sum)));
     }
   }
   return out;
 }
 
-/** The sum of the values at the given positions, each times its weight. */
-function weighted(parts: [number, number][] | undefined, at: (from: number) => number): number {
-  let sum = 0;
-  for (const [from, weight] of parts ?? []) sum += at(from) * weight;
-  return sum;
+/** For each new position i, the old positions `from` and their `weight`s, at `first[i]` up to `first[i + 1]`. */
+interface Resampling {
+  first: Uint32Array;
+  from: Uint32Array;
+  weight: Float64Array;
 }
 
 /**
  * For each new position, the old positions it draws on and their weights (adding up to 1):
  * those it covers when shrinking, the two nearest, weighed by distance, when growing.
  */
-function resample1d(size: number, newSize: number): [number, number][][] {
+function resample1d(size: number, newSize: number): Resampling {
   const step = size / newSize;
-  if (newSize > size) {
-    return Array.from({ length: newSize }, (_, i) => {
-      const at = Math.min(size - 1, Math.max(0, (i + 0.5) * step - 0.5));
-      const below = Math.floor(at);
-      const above = Math.min(size - 1, below + 1);
-      const f = at - below;
-      return above === below
-        ? [[below, 1]]
-        : [
-            [below, 1 - f],
-            [above, f],
-          ];
-    });
-  }
-  return Array.from({ length: newSize }, (_, i) => {
-    const start = i * step;
-    const end = Math.min(size, start + step);
-    const parts: [number, number][] = [];
-    for (let p = Math.floor(start); p < end; p++) {
-      const covered = Math.min(end, p + 1) - Math.max(start, p);
-      if (covered > 0) parts.push([p, covered / (end - start)]);
-    }
-    return parts;
+  const parts: [number, number][][] =
+    newSize > size
+      ? Array.from({ length: newSize }, (_, i) => {
+          const at = Math.min(size - 1, Math.max(0, (i + 0.5) * step - 0.5));
+          const below = Math.floor(at);
+          const above = Math.min(size - 1, below + 1);
+          const f = at - below;
+          return above === below
+            ? [[below, 1]]
+            : [
+                [below, 1 - f],
+                [above, f],
+              ];
+        })
+      : Array.from({ length: newSize }, (_, i) => {
+          const start = i * step;
+          const end = Math.min(size, start + step);
+          const covering: [number, number][] = [];
+          for (let p = Math.floor(start); p < end; p++) {
+            const covered = Math.min(end, p + 1) - Math.max(start, p);
+            if (covered > 0) covering.push([p, covered / (end - start)]);
+          }
+          return covering;
+        });
+  const flat = parts.flat();
+  const first = new Uint32Array(newSize + 1);
+  parts.forEach((part, i) => {
+    first[i + 1] = (first[i] as number) + part.length;
   });
+  return {
+    first,
+    from: Uint32Array.from(flat, ([from]) => from),
+    weight: Float64Array.from(flat, ([, weight]) => weight),
+  };
 }
 
 /** A grey picture. */
