@@ -65,6 +65,8 @@ test('after one signed-in visit, the first VIN photo and the first live scan wor
   await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
   await expect(page.getByLabel('VIN')).toHaveValue(VIN);
   await expect(page.getByText('Read from the photo - check it matches the car.')).toBeVisible();
+  // The text finder did its pixel work in its own worker, kept offline like the rest.
+  expect(page.workers().some((worker) => worker.url().endsWith('/finder-worker.js'))).toBe(true);
   // The engine keeps the models under the name of the folder they came from, so new models are
   // never read from an old copy.
   const keptModels = await page.evaluate(

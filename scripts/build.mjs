@@ -18,6 +18,7 @@ const BUNDLES = {
   work: 'src/work/index.ts',
   app: 'src/shell/index.ts',
   'decode-worker': 'src/shell/vision/decode-worker.ts',
+  'finder-worker': 'src/shell/vision/finder-worker.ts',
   'welcome/welcome': 'src/welcome/index.ts',
   sw: 'src/sw.ts',
 };

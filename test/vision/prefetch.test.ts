@@ -106,9 +106,10 @@ describe('the decoder and the VIN reader before first use', () => {
       expect.stringContaining('reader'),
       expect.objectContaining({ message: 'Failed to fetch' }),
     );
-    const files = offline.fetched.map((name) => name.replace(/^tesseract-[0-9a-f]{8}\//, ''));
+    const files = offline.fetched.map((name) => name.replace(/^.*\//, ''));
     expect(files).toEqual(
       expect.arrayContaining([
+        'finder-worker.js',
         'tesseract.min.js',
         'worker.min.js',
         'vin.traineddata.gz',

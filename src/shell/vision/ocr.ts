@@ -3,9 +3,10 @@
 // the reading must fail rather than hang. After a failure the next read tries again.
 
 import { loadScript } from '../helpers.ts';
-import { greyCanvas, greyOf } from './grey-canvas.ts';
+import { workerFinder } from './finder.ts';
+import { greyCanvas } from './grey-canvas.ts';
 import { type Layout, wordsOf } from './sureness.ts';
-import { engineReader, type Side } from './text-region.ts';
+import type { Side } from './text-region.ts';
 import { ocrFolder } from './vendor-folders.ts';
 import type { OcrEngine, PageMode, Prepared } from './vision-read.ts';
 
@@ -136,7 +137,7 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
         ENGINE_INIT,
       );
       await worker.setParameters(ENGINE_PARAMS);
-      const forEngine = engineReader(greyOf);
+      const finder = workerFinder(() => new Worker(new URL('finder-worker.js', document.baseURI)));
       return {
         async read(
           prep: Prepared<Picture>,
@@ -146,13 +147,14 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
           clear?: boolean,
         ) {
           await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
-          const part = forEngine(prep, side, letterHeight, clear);
+          const part = await finder.find(prep, side, letterHeight, clear);
           if (clear && !part.cleared) return null;
           const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
           return { text: data.text, words: wordsOf(data), lined: part.lined };
         },
         stop() {
           worker.terminate().catch(() => {});
+          finder.stop();
         },
       };
     },

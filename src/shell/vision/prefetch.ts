@@ -25,11 +25,15 @@ function decoderFiles(): Promise<string[]> {
   return Promise.resolve(['decode-worker.js', `${folder}zxing-reader.js`, `${folder}zxing_reader.wasm`]);
 }
 
-/** The OCR engine's files, with the one engine build its worker will pick on this phone. */
+/**
+ * The VIN reader's files: its text finder's worker, and the OCR engine's, with the one engine
+ * build its worker will pick on this phone.
+ */
 async function readerFiles(): Promise<string[]> {
   const core = (await relaxedSimd()) ? 'relaxedsimd-lstm' : (await simd()) ? 'simd-lstm' : 'lstm';
   const folder = ocrFolder();
   return [
+    'finder-worker.js',
     `${folder}tesseract.min.js`,
     `${folder}worker.min.js`,
     `${folder}tesseract-core-${core}.wasm.js`,

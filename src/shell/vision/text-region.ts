@@ -901,8 +901,8 @@ const JOINED_SPAN = 0.9;
 /**
  * The picture with the dark ink inside `around` grown over gaps up to twice `radius` across,
  * then shrunk back to its own edges; outside it, as it was. Closing a whole prepared photo
- * took about 190 ms in Node, and this runs on the page's main thread; round the rows, most
- * took 5 to 60 ms.
+ * took about 190 ms in Node, and this runs for every photo read; round the rows, most took
+ * 5 to 60 ms.
  */
 function closedUp(picture: Grey, radius: number, around: Box): Grey {
   return changedWithin(picture, around, (part) => darkened(darkened(part, radius), radius, true));
@@ -1094,12 +1094,12 @@ const USUAL_LOOKS = LOOKS.slice(0, 2);
 /**
  * What the engine reads of a prepared photo's picture `side`, for pictures read at several
  * letter sizes: the text is looked for once per picture (the looking is most of the pixel
- * work, and in the page it holds up the screen), and in a grey of the colour picture stretched
- * less than the prepared ones (`looseStretch`), so that letters on a light or dark inner panel
- * are not lost with it. Once one side has shown a whole row, the label is found: the other
- * (most often ground, or the same letters turned over) gets only the usual looks. With
- * `clear`, what surrounds the label is cleared away: its plate lifted out of the photo where
- * no whole row was found (`liftedLook`), and each row's dark surround (`surroundCleared`).
+ * work), and in a grey of the colour picture stretched less than the prepared ones
+ * (`looseStretch`), so that letters on a light or dark inner panel are not lost with it.
+ * Once one side has shown a whole row, the label is found: the other (most often ground, or
+ * the same letters turned over) gets only the usual looks. With `clear`, what surrounds the
+ * label is cleared away: its plate lifted out of the photo where no whole row was found
+ * (`liftedLook`), and each row's dark surround (`surroundCleared`).
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
   const looked = new WeakMap<P, Known>();

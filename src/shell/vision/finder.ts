@@ -1,0 +1,114 @@
+// The text finder's pixel work off the page's main thread: looking for the label's rows in
+// a photo of 1800 by 1350 held the screen for up to 0.9 s at a time at a phone's speed (a
+// quarter of this machine's), and the person's taps waited. The page hands a worker each
+// prepared picture's grey once, then asks for the engine's pictures of it. Where no worker
+// can start, the same work runs on the page.
+import { greyOf } from './grey-canvas.ts';
+import { type EnginePicture, engineReader, type Grey, type Side } from './text-region.ts';
+import type { Prepared } from './vision-read.ts';
+
+/** What the engine reads of a prepared photo's picture `side`, as `engineReader` makes it. */
+export type Find = (
+  prep: Prepared<HTMLCanvasElement>,
+  side: Side,
+  target: number,
+  clear?: boolean,
+) => Promise<EnginePicture>;
+
+export interface Finder {
+  find: Find;
+  /** Lets its worker go, if it has one. */
+  stop(): void;
+}
+
+/** A request: the picture is the `photo`th one handed over, its `grey` with its first request. */
+export interface FinderRequest {
+  id: number;
+  photo: number;
+  grey?: Grey;
+  side: Side;
+  target: number;
+  clear: boolean;
+}
+
+export type FinderReply = { id: number; part: EnginePicture } | { id: number; error: string };
+
+/** The worker keeps the greys of this many of the last pictures (a photo, levelled, turned each way). */
+const PICTURES_KEPT = 6;
+
+/** The finder on the page itself. */
+export function pageFinder(greyOfPicture = greyOf): Find {
+  const reader = engineReader(greyOfPicture);
+  return async (prep, side, target, clear) => reader(prep, side, target, clear);
+}
+
+/** The worker's side: each request's answer, and the buffers to hand over with it. */
+export function finderAnswers(): (request: FinderRequest) => [FinderReply, Transferable[]] {
+  // The reader keeps what it found of each picture against the record its grey came in.
+  const reader = engineReader((picture: { grey: Grey }) => picture.grey);
+  const pictures = new Map<number, { grey: Grey }>();
+  return ({ id, photo, grey, side, target, clear }) => {
+    try {
+      if (grey) {
+        pictures.set(photo, { grey });
+        for (const old of pictures.keys()) if (pictures.size > PICTURES_KEPT) pictures.delete(old);
+      }
+      const picture = pictures.get(photo);
+      if (!picture) throw new Error(`picture ${photo} was never handed over`);
+      const found = reader({ color: picture }, side, target, clear);
+      // A copy of its own to hand over: the reader may keep the values it made.
+      const part = { ...found, values: found.values.slice() };
+      return [{ id, part }, [part.values.buffer]];
+    } catch (error) {
+      return [{ id, error: error instanceof Error ? error.message : String(error) }, []];
+    }
+  };
+}
+
+/**
+ * The finder in a worker made by `start`. A worker that cannot start, or fails, leaves the
+ * work to the page from then on: the reading goes on, only less smoothly.
+ */
+export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finder {
+  const onPage = pageFinder(greyOfPicture);
+  let worker: Worker | null = null;
+  try {
+    worker = start();
+  } catch {
+    return { find: onPage, stop() {} };
+  }
+  const waiting = new Map<number, { resolve(part: EnginePicture): void; reject(error: Error): void }>();
+  const handedOver = new WeakMap<HTMLCanvasElement, number>();
+  let [nextId, nextPhoto] = [0, 0];
+  worker.onmessage = ({ data }: MessageEvent<FinderReply>) => {
+    const asked = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('error' in data) asked?.reject(new Error(data.error));
+    else asked?.resolve(data.part);
+  };
+  const stop = () => {
+    worker?.terminate();
+    worker = null;
+    for (const { reject } of waiting.values()) reject(new Error("The VIN finder's worker stopped"));
+    waiting.clear();
+  };
+  worker.onerror = stop;
+  const find: Find = async (prep, side, target, clear = false) => {
+    if (!worker) return onPage(prep, side, target, clear);
+    const known = handedOver.get(prep.color);
+    const photo = known ?? nextPhoto++;
+    handedOver.set(prep.color, photo);
+    const grey = known === undefined ? greyOfPicture(prep.color) : undefined;
+    const request: FinderRequest = { id: nextId++, photo, grey, side, target, clear };
+    const answer = new Promise<EnginePicture>((resolve, reject) =>
+      waiting.set(request.id, { resolve, reject }),
+    );
+    worker.postMessage(request, grey ? [grey.values.buffer] : []);
+    try {
+      return await answer;
+    } catch {
+      return onPage(prep, side, target, clear);
+    }
+  };
+  return { find, stop };
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type FinderRequest,
+  finderAnswers,
+  pageFinder,
+  workerFinder,
+} from '../../src/shell/vision/finder.ts';
+import type { Grey } from '../../src/shell/vision/text-region.ts';
+import type { Prepared } from '../../src/shell/vision/vision-read.ts';
+
+/** A light label in a dark photo, with a row of ring-shaped letters on it. */
+function labelGrey(): Grey {
+  const [width, height] = [1800, 1200];
+  const values = new Uint8Array(width * height).fill(30);
+  const fill = (x: number, y: number, w: number, h: number, v: number) => {
+    for (let row = y; row < y + h; row++) values.fill(v, row * width + x, row * width + x + w);
+  };
+  fill(300, 400, 1200, 300, 240);
+  for (let i = 0; i < 8; i++) {
+    fill(360 + i * 102, 480, 77, 128, 20);
+    fill(378 + i * 102, 498, 41, 92, 240);
+  }
+  return { values, width, height };
+}
+
+/** Stands in for a canvas: the picture a prepared photo's grey is made from. */
+const photo = () => ({ grey: labelGrey() }) as unknown as HTMLCanvasElement;
+const greyOfPhoto = (canvas: HTMLCanvasElement) => {
+  const { values, width, height } = (canvas as unknown as { grey: Grey }).grey;
+  // A fresh copy each time, as a canvas's pixels are: it is handed over to the worker.
+  return { values: values.slice(), width, height };
+};
+const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({
+  color,
+  plain: color,
+  inverted: color,
+});
+
+/** A worker answering with the worker's own code, a turn of the event loop later; `fails` makes it stop. */
+function fakeWorker() {
+  const answer = finderAnswers();
+  const sent: FinderRequest[] = [];
+  const worker = {
+    onmessage: null as ((event: MessageEvent) => void) | null,
+    onerror: null as ((event: Event) => void) | null,
+    stopped: false,
+    postMessage(request: FinderRequest) {
+      sent.push(request);
+      setTimeout(() => {
+        if (worker.stopped) return;
+        const [reply] = answer(request);
+        worker.onmessage?.({ data: reply } as MessageEvent);
+      });
+    },
+    terminate() {
+      worker.stopped = true;
+    },
+    fails() {
+      worker.stopped = true;
+      worker.onerror?.(new Event('error'));
+    },
+  };
+  return { worker, sent };
+}
+
+describe('the text finder in a worker', () => {
+  it('hands over what the page would, each picture grey once', async () => {
+    const { worker, sent } = fakeWorker();
+    const { find: finder } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const prep = prepared(photo());
+    const page = pageFinder(greyOfPhoto);
+    const first = await finder(prep, 'plain', 32);
+    expect(first.lined).toBe(true);
+    expect(first).toEqual(await page(prep, 'plain', 32));
+    expect(await finder(prep, 'inverted', 44)).toEqual(await page(prep, 'inverted', 44));
+    expect(sent.map((r) => Boolean(r.grey))).toEqual([true, false]);
+    // Another photo is a picture of its own.
+    await finder(prepared(photo()), 'plain', 32);
+    expect(sent.map((r) => [r.photo, Boolean(r.grey)])).toEqual([
+      [0, true],
+      [0, false],
+      [1, true],
+    ]);
+  });
+
+  it('leaves the work to the page when no worker starts, or when it stops with a request waiting', async () => {
+    const prep = prepared(photo());
+    const expected = await pageFinder(greyOfPhoto)(prep, 'plain', 32);
+    const { find: unstarted } = workerFinder(() => {
+      throw new Error('no workers here');
+    }, greyOfPhoto);
+    expect(await unstarted(prep, 'plain', 32)).toEqual(expected);
+
+    const { worker, sent } = fakeWorker();
+    const { find: finder } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const waiting = finder(prep, 'plain', 32);
+    worker.fails();
+    expect(await waiting).toEqual(expected);
+    expect(await finder(prep, 'plain', 32)).toEqual(expected);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('answers a request for a picture it was never handed with an error, not a picture', () => {
+    const [reply] = finderAnswers()({ id: 7, photo: 3, side: 'plain', target: 32, clear: false });
+    expect(reply).toEqual({ id: 7, error: 'picture 3 was never handed over' });
+  });
+});
