@@ -24,6 +24,19 @@ describe('plateIn', () => {
     expect([found?.ink, found?.ground]).toEqual([tone, tone]);
   });
 
+  it('finds a light plate when the surround is of two tones apart, and the split between them joins the plate to one', () => {
+    // Metal lit from the right: its left half dark, its right half lighter, and the plate across both.
+    const picture = withBlock(60, 200, 300, 600, 1000, 110);
+    for (let row = 0; row < 1350; row++) {
+      for (let x = 900; x < 1800; x++)
+        if (picture.values[row * 1800 + x] === 60) picture.values[row * 1800 + x] = 150;
+    }
+    const box = plateIn(picture)?.box ?? { x: 0, y: 0, width: 0, height: 0 };
+    expect(Math.abs(box.x - 300)).toBeLessThanOrEqual(6);
+    expect(Math.abs(box.width - 1000)).toBeLessThanOrEqual(6);
+    expect(Math.abs(box.height - 110)).toBeLessThanOrEqual(6);
+  });
+
   it.each([
     ['a picture of one tone', withBlock(200, 200, 0, 0, 1, 1)],
     ['a dark band running off both sides', withBlock(200, 85, 0, 600, 1800, 110)],

@@ -55,21 +55,40 @@ interface Plate {
   ground: number;
 }
 
-/** The largest plate, darker or lighter than all round it; null when none. */
+/** A plate-like shape, darker or lighter than `split`. */
+interface Found {
+  shape: Shape;
+  darker: boolean;
+  split: number;
+}
+const larger = (a: Found | null, b: Found | null) => (b && (!a || b.shape.pixels > a.shape.pixels) ? b : a);
+
+/** Tones the plate is looked for against when the picture's own split shows none, every tenth. */
+const SPLITS = Array.from({ length: 23 }, (_, i) => 20 + 10 * i);
+
+/**
+ * The largest plate, darker or lighter than all round it; null when none. It is looked for
+ * against the split of the picture's tones first; when that shows none, against each of
+ * `SPLITS`. Metal lit from one side, or brushed in light and dark streaks, has tones far
+ * apart, and the split falls between them: a light plate then joins the lighter metal, or a
+ * dark one the darker. Validation dot-peen photos 0-79 read 53 with the splits against 48.
+ */
 export function plateIn(picture: Grey): Plate | null {
   const factor = Math.max(1, Math.round(Math.max(picture.width, picture.height) / PLATE_LOOK));
   const small = shrink(picture.values, picture.width, picture.height, factor);
-  const split = splitValue(small.values);
-  let best: { shape: Shape; darker: boolean } | null = null;
-  for (const darker of [true, false]) {
-    const mask = Uint8Array.from(small.values, (v) => Number(darker ? v <= split : v > split));
-    for (const shape of shapes(mask, small.width, small.height)) {
-      if (plateLike(shape, small.width, small.height) && (!best || shape.pixels > best.shape.pixels))
-        best = { shape, darker };
+  const found = (split: number) => {
+    let best: Found | null = null;
+    for (const darker of [true, false]) {
+      const mask = Uint8Array.from(small.values, (v) => Number(darker ? v <= split : v > split));
+      for (const shape of shapes(mask, small.width, small.height)) {
+        if (plateLike(shape, small.width, small.height)) best = larger(best, { shape, darker, split });
+      }
     }
-  }
+    return best;
+  };
+  const best = found(splitValue(small.values)) ?? SPLITS.map(found).reduce(larger, null);
   if (!best) return null;
-  const { shape, darker } = best;
+  const { shape, darker, split } = best;
   const box = {
     x: shape.x * factor,
     y: shape.y * factor,
