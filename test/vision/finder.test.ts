@@ -38,7 +38,7 @@ const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({
 
 /** A worker answering with the worker's own code, a turn of the event loop later; `fails` makes it stop. */
 function fakeWorker() {
-  const answer = finderAnswers();
+  const { answer } = finderAnswers();
   const sent: FinderRequest[] = [];
   const worker = {
     onmessage: null as ((event: MessageEvent) => void) | null,
@@ -100,8 +100,14 @@ describe('the text finder in a worker', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('answers a request for a picture it was never handed with an error, not a picture', () => {
-    const [reply] = finderAnswers()({ id: 7, photo: 3, side: 'plain', target: 32, clear: false });
-    expect(reply).toEqual({ id: 7, error: 'picture 3 was never handed over' });
+  it('answers a request for a picture it was never handed, or has forgotten, with an error, not a picture', () => {
+    const { answer, forget } = finderAnswers();
+    const ask = (photo: number, grey?: Grey) =>
+      answer({ id: 7, photo, grey, side: 'plain', target: 32, clear: false })[0];
+    expect(ask(3)).toEqual({ id: 7, error: 'picture 3 was never handed over' });
+    expect(ask(0, labelGrey())).toMatchObject({ id: 7, part: { lined: true } });
+    expect(ask(0)).toMatchObject({ id: 7, part: { lined: true } });
+    forget();
+    expect(ask(0)).toEqual({ id: 7, error: 'picture 0 was never handed over' });
   });
 });

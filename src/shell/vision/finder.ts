@@ -33,8 +33,10 @@ export interface FinderRequest {
 
 export type FinderReply = { id: number; part: EnginePicture } | { id: number; error: string };
 
-/** The worker keeps the greys of this many of the last pictures (a photo, levelled, turned each way). */
-const PICTURES_KEPT = 6;
+/** The worker keeps the greys of this many of the last pictures (a photo, levelled, turned each way)... */
+const PICTURES_KEPT = 4;
+/** ...and forgets them all once it has not been asked for this long: a picture's looks weigh megabytes. */
+export const FORGET_AFTER_MS = 20_000;
 
 /** The finder on the page itself. */
 export function pageFinder(greyOfPicture = greyOf): Find {
@@ -42,12 +44,15 @@ export function pageFinder(greyOfPicture = greyOf): Find {
   return async (prep, side, target, clear) => reader(prep, side, target, clear);
 }
 
-/** The worker's side: each request's answer, and the buffers to hand over with it. */
-export function finderAnswers(): (request: FinderRequest) => [FinderReply, Transferable[]] {
+/** The worker's side: each request's answer with the buffers to hand over, and forgetting the pictures. */
+export function finderAnswers(): {
+  answer(request: FinderRequest): [FinderReply, Transferable[]];
+  forget(): void;
+} {
   // The reader keeps what it found of each picture against the record its grey came in.
   const reader = engineReader((picture: { grey: Grey }) => picture.grey);
   const pictures = new Map<number, { grey: Grey }>();
-  return ({ id, photo, grey, side, target, clear }) => {
+  const answer = ({ id, photo, grey, side, target, clear }: FinderRequest): [FinderReply, Transferable[]] => {
     try {
       if (grey) {
         pictures.set(photo, { grey });
@@ -63,6 +68,7 @@ export function finderAnswers(): (request: FinderRequest) => [FinderReply, Trans
       return [{ id, error: error instanceof Error ? error.message : String(error) }, []];
     }
   };
+  return { answer, forget: () => pictures.clear() };
 }
 
 /**
