@@ -4,7 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
 import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
-import { textAngle, turnedBack } from '../../src/shell/vision/skew.ts';
+import { levelled } from '../../src/shell/vision/skew.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
@@ -159,9 +159,8 @@ export function turnedFrame({ width, height, rgba }: Frame, quarter: Quarter): F
 
 /** What the page does to turn a prepared photo so that its text runs level. */
 export function levelledPrep(prep: Prepared<Buffer>): Prepared<Buffer> | null {
-  const color = frameOfPpm(prep.color);
-  const angle = textAngle({ values: grey(color.rgba), width: color.width, height: color.height });
-  return angle === null ? null : preparedOf(turnedBack(color, angle));
+  const level = levelled(frameOfPpm(prep.color));
+  return level && preparedOf(level);
 }
 
 /**

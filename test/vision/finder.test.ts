@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   type FinderRequest,
   finderAnswers,
+  type LevelPixels,
+  type LevelRequest,
+  levelPixels,
   pageFinder,
   workerFinder,
 } from '../../src/shell/vision/finder.ts';
 import type { Grey } from '../../src/shell/vision/text-region.ts';
 import type { Prepared } from '../../src/shell/vision/vision-read.ts';
+import { askewPhoto } from '../util/askew-photo.ts';
 
 /** A light label in a dark photo, with a row of ring-shaped letters on it. */
 function labelGrey(): Grey {
@@ -39,12 +43,12 @@ const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({
 /** A worker answering with the worker's own code, a turn of the event loop later; `fails` makes it stop. */
 function fakeWorker() {
   const { answer } = finderAnswers();
-  const sent: FinderRequest[] = [];
+  const sent: (FinderRequest | LevelRequest)[] = [];
   const worker = {
     onmessage: null as ((event: MessageEvent) => void) | null,
     onerror: null as ((event: Event) => void) | null,
     stopped: false,
-    postMessage(request: FinderRequest) {
+    postMessage(request: FinderRequest | LevelRequest) {
       sent.push(request);
       setTimeout(() => {
         if (worker.stopped) return;
@@ -73,10 +77,10 @@ describe('the text finder in a worker', () => {
     expect(first.lined).toBe(true);
     expect(first).toEqual(await page(prep, 'plain', 32));
     expect(await finder(prep, 'inverted', 44)).toEqual(await page(prep, 'inverted', 44));
-    expect(sent.map((r) => Boolean(r.grey))).toEqual([true, false]);
+    expect(sent.map((r) => 'grey' in r && Boolean(r.grey))).toEqual([true, false]);
     // Another photo is a picture of its own.
     await finder(prepared(photo()), 'plain', 32);
-    expect(sent.map((r) => [r.photo, Boolean(r.grey)])).toEqual([
+    expect(sent.map((r) => 'photo' in r && [r.photo, Boolean(r.grey)])).toEqual([
       [0, true],
       [0, false],
       [1, true],
@@ -109,5 +113,32 @@ describe('the text finder in a worker', () => {
     expect(ask(0)).toMatchObject({ id: 7, part: { lined: true } });
     forget();
     expect(ask(0)).toEqual({ id: 7, error: 'picture 0 was never handed over' });
+  });
+
+  /** Whether two turned photos are the same, pixel for pixel. */
+  const same = (a: LevelPixels | null, b: LevelPixels | null) =>
+    a && b
+      ? [a.rgba, a.plain, a.inverted].every((values, k) =>
+          Buffer.from(values).equals(Buffer.from([b.rgba, b.plain, b.inverted][k] as Uint8Array)),
+        )
+      : a === b;
+
+  it('turns a photo taken askew level as the page would, and leaves one already level alone', async () => {
+    const { worker } = fakeWorker();
+    const { level } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const askew = askewPhoto(25);
+    const turned = await level(askew);
+    expect(turned).not.toBeNull();
+    expect(same(turned, levelPixels(askew))).toBe(true);
+    expect(await level(askewPhoto(0))).toBeNull();
+  });
+
+  it('turns it on the page when the worker stops on the way', async () => {
+    const { worker } = fakeWorker();
+    const { level } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const askew = askewPhoto(-30);
+    const waiting = level(askew);
+    worker.fails();
+    expect(same(await waiting, levelPixels(askew))).toBe(true);
   });
 });

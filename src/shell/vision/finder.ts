@@ -1,9 +1,12 @@
 // The text finder's pixel work off the page's main thread: looking for the label's rows in
 // a photo of 1800 by 1350 held the screen for up to 0.9 s at a time at a phone's speed (a
 // quarter of this machine's), and the person's taps waited. The page hands a worker each
-// prepared picture's grey once, then asks for the engine's pictures of it. Where no worker
-// can start, the same work runs on the page.
+// prepared picture's grey once, then asks for the engine's pictures of it; and a photo's
+// pixels, to have them turned so that its text runs level. Where no worker can start, the
+// same work runs on the page.
 import { greyOf } from './grey-canvas.ts';
+import { prepPixels } from './pixels.ts';
+import { levelled, type Rgba } from './skew.ts';
 import { type EnginePicture, engineReader, type Grey, type Side } from './text-region.ts';
 import type { Prepared } from './vision-read.ts';
 
@@ -15,10 +18,22 @@ export type Find = (
   clear?: boolean,
 ) => Promise<EnginePicture>;
 
+/** A photo turned so that its text runs level: its colour pixels and its stretched grey copies. */
+export interface LevelPixels extends Rgba {
+  plain: Uint8Array;
+  inverted: Uint8Array;
+}
+
+/** The photo's pixels turned level, as `levelled` turns them, with their grey copies; null when level already. */
+export function levelPixels(picture: Rgba): LevelPixels | null {
+  const level = levelled(picture);
+  return level && { ...level, ...prepPixels(level.rgba) };
+}
+
 export interface Finder {
   find: Find;
-  /** Lets its worker go, if it has one. */
-  stop(): void;
+  /** The photo's pixels turned level (`levelPixels`). */
+  level(picture: Rgba): Promise<LevelPixels | null>;
 }
 
 /** A request: the picture is the `photo`th one handed over, its `grey` with its first request. */
@@ -31,7 +46,16 @@ export interface FinderRequest {
   clear: boolean;
 }
 
-export type FinderReply = { id: number; part: EnginePicture } | { id: number; error: string };
+/** A request to turn a photo's pixels level. */
+export interface LevelRequest {
+  id: number;
+  level: Rgba;
+}
+
+export type FinderReply =
+  | { id: number; part: EnginePicture }
+  | { id: number; level: LevelPixels | null }
+  | { id: number; error: string };
 
 /** The worker keeps the greys of this many of the last pictures (a photo, levelled, turned each way)... */
 const PICTURES_KEPT = 4;
@@ -46,26 +70,34 @@ export function pageFinder(greyOfPicture = greyOf): Find {
 
 /** The worker's side: each request's answer with the buffers to hand over, and forgetting the pictures. */
 export function finderAnswers(): {
-  answer(request: FinderRequest): [FinderReply, Transferable[]];
+  answer(request: FinderRequest | LevelRequest): [FinderReply, Transferable[]];
   forget(): void;
 } {
   // The reader keeps what it found of each picture against the record its grey came in.
   const reader = engineReader((picture: { grey: Grey }) => picture.grey);
   const pictures = new Map<number, { grey: Grey }>();
-  const answer = ({ id, photo, grey, side, target, clear }: FinderRequest): [FinderReply, Transferable[]] => {
+  const find = ({ id, photo, grey, side, target, clear }: FinderRequest): [FinderReply, Transferable[]] => {
+    if (grey) {
+      pictures.set(photo, { grey });
+      for (const old of pictures.keys()) if (pictures.size > PICTURES_KEPT) pictures.delete(old);
+    }
+    const picture = pictures.get(photo);
+    if (!picture) throw new Error(`picture ${photo} was never handed over`);
+    const found = reader({ color: picture }, side, target, clear);
+    // A copy of its own to hand over: the reader may keep the values it made.
+    const part = { ...found, values: found.values.slice() };
+    return [{ id, part }, [part.values.buffer]];
+  };
+  const answer = (request: FinderRequest | LevelRequest): [FinderReply, Transferable[]] => {
     try {
-      if (grey) {
-        pictures.set(photo, { grey });
-        for (const old of pictures.keys()) if (pictures.size > PICTURES_KEPT) pictures.delete(old);
-      }
-      const picture = pictures.get(photo);
-      if (!picture) throw new Error(`picture ${photo} was never handed over`);
-      const found = reader({ color: picture }, side, target, clear);
-      // A copy of its own to hand over: the reader may keep the values it made.
-      const part = { ...found, values: found.values.slice() };
-      return [{ id, part }, [part.values.buffer]];
+      if (!('level' in request)) return find(request);
+      const level = levelPixels(request.level);
+      return [
+        { id: request.id, level },
+        level ? [level.rgba.buffer, level.plain.buffer, level.inverted.buffer] : [],
+      ];
     } catch (error) {
-      return [{ id, error: error instanceof Error ? error.message : String(error) }, []];
+      return [{ id: request.id, error: error instanceof Error ? error.message : String(error) }, []];
     }
   };
   return { answer, forget: () => pictures.clear() };
@@ -77,20 +109,22 @@ export function finderAnswers(): {
  */
 export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finder {
   const onPage = pageFinder(greyOfPicture);
+  const levelOnPage = async (picture: Rgba) => levelPixels(picture);
   let worker: Worker | null = null;
   try {
     worker = start();
   } catch {
-    return { find: onPage, stop() {} };
+    return { find: onPage, level: levelOnPage };
   }
-  const waiting = new Map<number, { resolve(part: EnginePicture): void; reject(error: Error): void }>();
+  type Reply = EnginePicture | LevelPixels | null;
+  const waiting = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
   const handedOver = new WeakMap<HTMLCanvasElement, number>();
   let [nextId, nextPhoto] = [0, 0];
   worker.onmessage = ({ data }: MessageEvent<FinderReply>) => {
     const asked = waiting.get(data.id);
     waiting.delete(data.id);
     if ('error' in data) asked?.reject(new Error(data.error));
-    else asked?.resolve(data.part);
+    else asked?.resolve('part' in data ? data.part : data.level);
   };
   const stop = () => {
     worker?.terminate();
@@ -99,6 +133,12 @@ export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finde
     waiting.clear();
   };
   worker.onerror = stop;
+  /** The worker's answer to `request`, its buffers `handed` over. */
+  const ask = (running: Worker, request: FinderRequest | LevelRequest, handed: Transferable[]) => {
+    const answer = new Promise<Reply>((resolve, reject) => waiting.set(request.id, { resolve, reject }));
+    running.postMessage(request, handed);
+    return answer;
+  };
   const find: Find = async (prep, side, target, clear = false) => {
     if (!worker) return onPage(prep, side, target, clear);
     const known = handedOver.get(prep.color);
@@ -106,15 +146,21 @@ export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finde
     handedOver.set(prep.color, photo);
     const grey = known === undefined ? greyOfPicture(prep.color) : undefined;
     const request: FinderRequest = { id: nextId++, photo, grey, side, target, clear };
-    const answer = new Promise<EnginePicture>((resolve, reject) =>
-      waiting.set(request.id, { resolve, reject }),
-    );
-    worker.postMessage(request, grey ? [grey.values.buffer] : []);
     try {
-      return await answer;
+      return (await ask(worker, request, grey ? [grey.values.buffer] : [])) as EnginePicture;
     } catch {
       return onPage(prep, side, target, clear);
     }
   };
-  return { find, stop };
+  const level = async (picture: Rgba) => {
+    if (!worker) return levelOnPage(picture);
+    // Copied, not handed over (a few milliseconds): a worker that stops on the way leaves the
+    // page its own pixels to turn.
+    try {
+      return (await ask(worker, { id: nextId++, level: picture }, [])) as LevelPixels | null;
+    } catch {
+      return levelOnPage(picture);
+    }
+  };
+  return { find, level };
 }

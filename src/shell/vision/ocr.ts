@@ -3,7 +3,7 @@
 // the reading must fail rather than hang. After a failure the next read tries again.
 
 import { loadScript } from '../helpers.ts';
-import { workerFinder } from './finder.ts';
+import { type Finder, workerFinder } from './finder.ts';
 import { greyCanvas } from './grey-canvas.ts';
 import { type Layout, wordsOf } from './sureness.ts';
 import type { Side } from './text-region.ts';
@@ -105,6 +105,18 @@ export function getEngine(
   return attempt;
 }
 
+let finder: Finder | null = null;
+
+/**
+ * The one text finder, its worker started on first need and kept for the app's run, as the
+ * engine is (it lets a photo's pictures go between photos): the engine reads what it finds,
+ * and a photo taken askew is turned level by it.
+ */
+export function getFinder(): Finder {
+  finder ??= workerFinder(() => new Worker(new URL('finder-worker.js', document.baseURI)));
+  return finder;
+}
+
 /** Forgets the engine; for tests. */
 export function resetEngine(): void {
   made = null;
@@ -137,7 +149,7 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
         ENGINE_INIT,
       );
       await worker.setParameters(ENGINE_PARAMS);
-      const finder = workerFinder(() => new Worker(new URL('finder-worker.js', document.baseURI)));
+      const finder = getFinder();
       return {
         async read(
           prep: Prepared<Picture>,
@@ -154,7 +166,6 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
         },
         stop() {
           worker.terminate().catch(() => {});
-          finder.stop();
         },
       };
     },

@@ -5,10 +5,9 @@ import { isNotHere, NOT_HERE } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
 import { canvas, greyCanvas } from './grey-canvas.ts';
 import { browserScanDeps, type Decoder } from './livescan.ts';
-import { getEngine } from './ocr.ts';
-import { grey, prepPixels, scaledSize } from './pixels.ts';
+import { getEngine, getFinder } from './ocr.ts';
+import { prepPixels, scaledSize } from './pixels.ts';
 import { kitReady } from './prefetch.ts';
-import { textAngle, turnedBack } from './skew.ts';
 import {
   failureText,
   type Prepared,
@@ -40,12 +39,19 @@ export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
 
 /** A colour picture, with its stretched grey copies made from its pixels `rgba`. */
 function preparedOf(color: HTMLCanvasElement, rgba: Uint8ClampedArray): PreparedPhoto {
+  return withGreys(color, prepPixels(rgba));
+}
+
+/** A colour picture with its stretched grey copies. */
+function withGreys(
+  color: HTMLCanvasElement,
+  greys: { plain: Uint8Array; inverted: Uint8Array },
+): PreparedPhoto {
   const { width, height } = color;
-  const { plain, inverted } = prepPixels(rgba);
   return {
     color,
-    plain: greyCanvas({ values: plain, width, height }),
-    inverted: greyCanvas({ values: inverted, width, height }),
+    plain: greyCanvas({ values: greys.plain, width, height }),
+    inverted: greyCanvas({ values: greys.inverted, width, height }),
   };
 }
 
@@ -69,19 +75,19 @@ export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhot
   };
 }
 
-/** The prepared photo turned so that its text runs level (`textAngle`); null when it runs level already. */
-export function levelledPhoto(prep: PreparedPhoto): PreparedPhoto | null {
+/**
+ * The prepared photo turned so that its text runs level (`textAngle`), by the text finder's
+ * worker where it runs; null when it runs level already.
+ */
+export async function levelledPhoto(prep: PreparedPhoto): Promise<PreparedPhoto | null> {
   const { width, height } = prep.color;
   const ctx = prep.color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  const rgba = ctx.getImageData(0, 0, width, height).data;
-  // The grey as it is: stretched, a noisy photo's grain makes letters enough to agree on a slant.
-  const angle = textAngle({ values: grey(rgba), width, height });
-  if (angle === null) return null;
-  const level = turnedBack({ rgba, width, height }, angle);
+  const level = await getFinder().level({ rgba: ctx.getImageData(0, 0, width, height).data, width, height });
+  if (!level) return null;
   const color = canvas(width, height);
   const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-  return preparedOf(color, level.rgba);
+  return withGreys(color, level);
 }
 
 /** The phone shell's VinReader plugin, inside the phone shell only. */

@@ -1,5 +1,6 @@
 // Which way a photo's text runs: a label photographed with the phone held well askew has its
 // lines at 20-45 degrees, too steep for the text finder to chain its letters into rows.
+import { grey } from './pixels.ts';
 import { type Grey, letterLike, lookInk, type Shape, shapes, shrink } from './text-region.ts';
 
 /** Letters are looked for with the picture's longer side at about this many pixels. */
@@ -121,4 +122,12 @@ export function turnedBack(picture: Rgba, degrees: number): Rgba {
     }
   }
   return { rgba: out, width, height };
+}
+
+/** The colour picture turned so that its text runs level (`textAngle`); null when it runs level already. */
+export function levelled(picture: Rgba): Rgba | null {
+  const { rgba, width, height } = picture;
+  // The grey as it is: stretched, a noisy photo's grain makes letters enough to agree on a slant.
+  const angle = textAngle({ values: grey(rgba), width, height });
+  return angle === null ? null : turnedBack(picture, angle);
 }

@@ -75,7 +75,7 @@ export interface ReadDeps<P> {
    * The prepared photo turned so that its text runs level, when it runs well askew (a phone
    * held at an angle); null when it runs level, or no line of it is seen.
    */
-  levelled?: (prep: Prepared<P>) => Prepared<P> | null;
+  levelled?: (prep: Prepared<P>) => Prepared<P> | null | Promise<Prepared<P> | null>;
 }
 
 export type Quarter = 1 | 3;
@@ -388,7 +388,7 @@ async function readText<P>(
   const reading: Reading<P> = { engine, texts: [], done, late: () => now() - started > READ_BUDGET_MS };
   // Text well askew is read turned level first: the text finder cuts a steep line into
   // pieces, each a row, and the pieces run together were read as VINs that were never there.
-  const level = deps.levelled?.(prep) ?? null;
+  const level = (await deps.levelled?.(prep)) ?? null;
   const primary = level ?? prep;
   const primaryRead = await readTurn(primary, PASSES.length, reading);
   if (primaryRead.result || primaryRead.promising) return primaryRead.result ?? nothingIn(reading);
