@@ -1,9 +1,11 @@
 // Reads the validation photos and the benchmark's photos with the app's pipeline and settings,
 // once with the shipped models and once with each model named in the place of one of ours
 // (--as, vin unless told), side by side, for choosing which training step to ship (on the
-// validation photos, never the benchmark's).
+// validation photos, never the benchmark's). `--langs` reads with other models than the
+// shipped ones, in another order or with one more: the named model is `--as`, the others the
+// shipped ones.
 //   npx tsx bench/vision/compare-models.ts [--validation 10] [--benchmark 20] [--engines 8] \
-//     [--as vinfaces] <traineddata>...
+//     [--as vinfaces] [--langs vin+marks+vinfaces+eng] <traineddata>...
 // Each photo is drawn once and read with every model, each model in engines of its own.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -19,6 +21,7 @@ const option = (name: string) => {
 };
 const arg = (name: string, fallback: number) => Number(option(name) ?? fallback);
 const standIn = option('as') ?? 'vin';
+const langs = option('langs') ?? MODEL;
 const files = process.argv
   .slice(2)
   .filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'));
@@ -28,12 +31,12 @@ const SEED = 8;
 function beside(file: string, i: number): Model {
   const dir = join(`/tmp/kelbo-vin-compare-${process.pid}`, String(i));
   mkdirSync(dir, { recursive: true });
-  for (const lang of MODEL.split('+')) {
+  for (const lang of langs.split('+')) {
     const to = join(dir, `${lang}.traineddata.gz`);
     if (lang === standIn) writeFileSync(to, gzipSync(readFileSync(file), { level: 9 }));
     else copyFileSync(join(MODELS.shipped.langPath, `${lang}.traineddata.gz`), to);
   }
-  return { name: basename(file), lang: MODEL, langPath: dir, gzip: true };
+  return { name: basename(file), lang: langs, langPath: dir, gzip: true };
 }
 
 const models = [MODELS.shipped, ...files.map(beside)];
