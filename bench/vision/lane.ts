@@ -96,9 +96,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
       text = result.text;
     } else {
       // The photo as it is, unprepared.
-      const unprepared = ppm(photo);
-      const as = { color: unprepared, plain: unprepared, inverted: unprepared };
-      text = (await counting.read(as, 'plain', 3, ENGINE_LETTER_HEIGHT))?.text ?? '';
+      text = (await counting.read({ color: ppm(photo) }, 'plain', 3, ENGINE_LETTER_HEIGHT))?.text ?? '';
       vin = fromText(text)?.vin;
     }
     outcomes.push({

@@ -6,7 +6,7 @@ import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
 import { levelled } from '../../src/shell/vision/skew.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
-import { engineReader, type Grey } from '../../src/shell/vision/text-region.ts';
+import { engineReader, type Grey, type Side } from '../../src/shell/vision/text-region.ts';
 import type { OcrEngine, PageMode, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
@@ -66,7 +66,7 @@ export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Bu
   return {
     async read(prep, side, mode: PageMode, letterHeight: number, clear?: boolean) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
-      let input = prep[side];
+      let input = wholePictures.get(prep.color)?.[side] ?? prep.color;
       let lined = true;
       if (settings.findText) {
         const part = forEngine(prep, side, letterHeight, clear);
@@ -118,7 +118,7 @@ export function ppm({ width, height, rgba }: Frame): Buffer {
   return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
 }
 
-/** What prepPhoto does in the page: scale with a canvas, then the pure pixel work. */
+/** What prepPhoto does in the page: scale with a canvas (and the grey copies `wholePictures` keeps). */
 export function prepFrame(frame: Frame): Prepared<Buffer> {
   const { width, height } = scaledSize(frame.width, frame.height);
   const source = createCanvas(frame.width, frame.height);
@@ -132,15 +132,22 @@ export function prepFrame(frame: Frame): Prepared<Buffer> {
   return preparedOf({ width, height, rgba: ctx.getImageData(0, 0, width, height).data });
 }
 
+/**
+ * The stretched grey copies of each prepared photo, handed to the engine whole when the text
+ * finder is not used: made with the photo, so that a reading's time leaves them out.
+ */
+const wholePictures = new WeakMap<Buffer, Record<Side, Buffer>>();
+
 /** A picture already at its prepared size, with its stretched grey copies. */
 function preparedOf(frame: Frame): Prepared<Buffer> {
   const { width, height } = frame;
   const { plain, inverted } = prepPixels(frame.rgba);
-  return {
-    color: ppm(frame),
+  const color = ppm(frame);
+  wholePictures.set(color, {
     plain: pgm({ values: plain, width, height }),
     inverted: pgm({ values: inverted, width, height }),
-  };
+  });
+  return { color };
 }
 
 /** A picture turned a quarter clockwise (1) or anticlockwise (3). */
@@ -164,8 +171,9 @@ export function levelledPrep(prep: Prepared<Buffer>): Prepared<Buffer> | null {
 }
 
 /**
- * What the page does to turn a prepared photo a quarter: the colour picture turned, and its
- * grey copies with it (stretched over the same values, they come out as the turned copies).
+ * What the page does to turn a prepared photo a quarter: the colour picture turned (and its
+ * grey copies for reading without the text finder with it: stretched over the same values,
+ * they come out as the turned copies).
  */
 export const turnedPrep = (prep: Prepared<Buffer>, quarter: Quarter): Prepared<Buffer> =>
   preparedOf(turnedFrame(frameOfPpm(prep.color), quarter));

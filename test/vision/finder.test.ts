@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   type FinderRequest,
   finderAnswers,
-  type LevelPixels,
   type LevelRequest,
-  levelPixels,
   pageFinder,
   workerFinder,
 } from '../../src/shell/vision/finder.ts';
+import { levelled, type Rgba } from '../../src/shell/vision/skew.ts';
 import type { Grey } from '../../src/shell/vision/text-region.ts';
 import type { Prepared } from '../../src/shell/vision/vision-read.ts';
 import { askewPhoto } from '../util/askew-photo.ts';
@@ -34,11 +33,7 @@ const greyOfPhoto = (canvas: HTMLCanvasElement) => {
   // A fresh copy each time, as a canvas's pixels are: it is handed over to the worker.
   return { values: values.slice(), width, height };
 };
-const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({
-  color,
-  plain: color,
-  inverted: color,
-});
+const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({ color });
 
 /** A worker answering with the worker's own code, a turn of the event loop later; `fails` makes it stop. */
 function fakeWorker() {
@@ -116,12 +111,8 @@ describe('the text finder in a worker', () => {
   });
 
   /** Whether two turned photos are the same, pixel for pixel. */
-  const same = (a: LevelPixels | null, b: LevelPixels | null) =>
-    a && b
-      ? [a.rgba, a.plain, a.inverted].every((values, k) =>
-          Buffer.from(values).equals(Buffer.from([b.rgba, b.plain, b.inverted][k] as Uint8Array)),
-        )
-      : a === b;
+  const same = (a: Rgba | null, b: Rgba | null) =>
+    a && b ? Buffer.from(a.rgba).equals(Buffer.from(b.rgba)) : a === b;
 
   it('turns a photo taken askew level as the page would, and leaves one already level alone', async () => {
     const { worker } = fakeWorker();
@@ -129,7 +120,7 @@ describe('the text finder in a worker', () => {
     const askew = askewPhoto(25);
     const turned = await level(askew);
     expect(turned).not.toBeNull();
-    expect(same(turned, levelPixels(askew))).toBe(true);
+    expect(same(turned, levelled(askew))).toBe(true);
     expect(await level(askewPhoto(0))).toBeNull();
   });
 
@@ -139,6 +130,6 @@ describe('the text finder in a worker', () => {
     const askew = askewPhoto(-30);
     const waiting = level(askew);
     worker.fails();
-    expect(same(await waiting, levelPixels(askew))).toBe(true);
+    expect(same(await waiting, levelled(askew))).toBe(true);
   });
 });

@@ -10,14 +10,12 @@ import {
   type VinReaderPlugin,
 } from '../../src/shell/vision/vision-read.ts';
 
-type Pic = 'color' | 'plain' | 'inverted';
-const prep = { color: 'color', plain: 'plain', inverted: 'inverted' } as const;
-/** The prepared photo turned a quarter: its pictures named with the quarter. */
-const turned = (p: Prepared<string>, quarter: 1 | 3) => ({
-  color: `${p.color} ${quarter}`,
-  plain: `${p.plain} ${quarter}`,
-  inverted: `${p.inverted} ${quarter}`,
-});
+type Pic = string;
+const prep = { color: 'color' };
+/** The prepared photo turned a quarter: named with the quarter. */
+const turned = (p: Prepared<string>, quarter: 1 | 3) => ({ color: `${p.color} ${quarter}` });
+/** The picture of `side` of a prepared photo, named so: `plain 1` of the photo turned clockwise. */
+const pictureOf = (p: Prepared<string>, side: string) => p.color.replace('color', side);
 
 type Answer = string | { text: string; confidence?: number; lined?: boolean };
 
@@ -31,7 +29,8 @@ function engine(texts: Answer[], surround = false) {
   const e: OcrEngine<Pic> = {
     async read(prepared, side, mode, letterHeight, clear) {
       if (clear && !surround) return null;
-      asked.push([clear ? `${prepared[side]} cleared` : prepared[side], mode, letterHeight]);
+      const picture = pictureOf(prepared, side);
+      asked.push([clear ? `${picture} cleared` : picture, mode, letterHeight]);
       const answer = texts[asked.length - 1] ?? '';
       const { text, confidence = 90, lined = true } = typeof answer === 'string' ? { text: answer } : answer;
       const words = text
@@ -335,11 +334,7 @@ describe('readPrepared with a light plate in a dark surround', () => {
 
 describe('readPrepared with a photo taken askew', () => {
   /** The prepared photo turned level: its pictures named so. */
-  const level = (p: Prepared<string>) => ({
-    color: `${p.color} level`,
-    plain: `${p.plain} level`,
-    inverted: `${p.inverted} level`,
-  });
+  const level = (p: Prepared<string>) => ({ color: `${p.color} level` });
   const readAskew = (e: OcrEngine<Pic>, levelled: (p: Prepared<string>) => Prepared<string> | null) =>
     readPrepared<string>(
       prep,

@@ -453,7 +453,7 @@ describe('forEngine', () => {
     expect(looked).toBe(2);
   });
 
-  it('finds white letters on a light inner panel that the prepared pictures turn all white', () => {
+  it("finds white letters on a light inner panel that the whole photo's stretch turns all white", () => {
     // A dark label filling most of the photo, a light panel of 12% of it, letters a little lighter.
     const p = picture(1500, 1000, 60);
     fill(p, 450, 350, 600, 300, 200);

@@ -5,7 +5,6 @@
 // pixels, to have them turned so that its text runs level. Where no worker can start, the
 // same work runs on the page.
 import { greyOf } from './grey-canvas.ts';
-import { prepPixels } from './pixels.ts';
 import { levelled, type Rgba } from './skew.ts';
 import { type EnginePicture, engineReader, type Grey, type Side } from './text-region.ts';
 import type { Prepared } from './vision-read.ts';
@@ -18,22 +17,10 @@ export type Find = (
   clear?: boolean,
 ) => Promise<EnginePicture>;
 
-/** A photo turned so that its text runs level: its colour pixels and its stretched grey copies. */
-export interface LevelPixels extends Rgba {
-  plain: Uint8Array;
-  inverted: Uint8Array;
-}
-
-/** The photo's pixels turned level, as `levelled` turns them, with their grey copies; null when level already. */
-export function levelPixels(picture: Rgba): LevelPixels | null {
-  const level = levelled(picture);
-  return level && { ...level, ...prepPixels(level.rgba) };
-}
-
 export interface Finder {
   find: Find;
-  /** The photo's pixels turned level (`levelPixels`). */
-  level(picture: Rgba): Promise<LevelPixels | null>;
+  /** The photo's pixels turned so that its text runs level (`levelled`); null when it runs level already. */
+  level(picture: Rgba): Promise<Rgba | null>;
 }
 
 /** A request: the picture is the `photo`th one handed over, its `grey` with its first request. */
@@ -53,9 +40,7 @@ export interface LevelRequest {
 }
 
 export type FinderReply =
-  | { id: number; part: EnginePicture }
-  | { id: number; level: LevelPixels | null }
-  | { id: number; error: string };
+  { id: number; part: EnginePicture } | { id: number; level: Rgba | null } | { id: number; error: string };
 
 /** The worker keeps the greys of this many of the last pictures (a photo, levelled, turned each way)... */
 const PICTURES_KEPT = 4;
@@ -91,11 +76,8 @@ export function finderAnswers(): {
   const answer = (request: FinderRequest | LevelRequest): [FinderReply, Transferable[]] => {
     try {
       if (!('level' in request)) return find(request);
-      const level = levelPixels(request.level);
-      return [
-        { id: request.id, level },
-        level ? [level.rgba.buffer, level.plain.buffer, level.inverted.buffer] : [],
-      ];
+      const level = levelled(request.level);
+      return [{ id: request.id, level }, level ? [level.rgba.buffer] : []];
     } catch (error) {
       return [{ id: request.id, error: error instanceof Error ? error.message : String(error) }, []];
     }
@@ -109,14 +91,14 @@ export function finderAnswers(): {
  */
 export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finder {
   const onPage = pageFinder(greyOfPicture);
-  const levelOnPage = async (picture: Rgba) => levelPixels(picture);
+  const levelOnPage = async (picture: Rgba) => levelled(picture);
   let worker: Worker | null = null;
   try {
     worker = start();
   } catch {
     return { find: onPage, level: levelOnPage };
   }
-  type Reply = EnginePicture | LevelPixels | null;
+  type Reply = EnginePicture | Rgba | null;
   const waiting = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
   const handedOver = new WeakMap<HTMLCanvasElement, number>();
   let [nextId, nextPhoto] = [0, 0];
@@ -157,7 +139,7 @@ export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finde
     // Copied, not handed over (a few milliseconds): a worker that stops on the way leaves the
     // page its own pixels to turn.
     try {
-      return (await ask(worker, { id: nextId++, level: picture }, [])) as LevelPixels | null;
+      return (await ask(worker, { id: nextId++, level: picture }, [])) as Rgba | null;
     } catch {
       return levelOnPage(picture);
     }

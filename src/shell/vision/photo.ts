@@ -3,10 +3,10 @@
 
 import { isNotHere, NOT_HERE } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
-import { canvas, greyCanvas } from './grey-canvas.ts';
+import { canvas } from './grey-canvas.ts';
 import { browserScanDeps, type Decoder } from './livescan.ts';
 import { getEngine, getFinder } from './ocr.ts';
-import { prepPixels, scaledSize } from './pixels.ts';
+import { scaledSize } from './pixels.ts';
 import { kitReady } from './prefetch.ts';
 import {
   failureText,
@@ -20,7 +20,7 @@ import {
 export type PreparedPhoto = Prepared<HTMLCanvasElement>;
 export const CANT_OPEN = "Couldn't open that photo.";
 
-/** The photo scaled to at most 1800 pixels on its longer side, with its stretched grey copies. */
+/** The photo scaled to at most 1800 pixels on its longer side. */
 export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
   let bitmap: ImageBitmap;
   try {
@@ -34,25 +34,7 @@ export async function prepPhoto(file: Blob): Promise<PreparedPhoto> {
   const ctx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  return preparedOf(color, ctx.getImageData(0, 0, width, height).data);
-}
-
-/** A colour picture, with its stretched grey copies made from its pixels `rgba`. */
-function preparedOf(color: HTMLCanvasElement, rgba: Uint8ClampedArray): PreparedPhoto {
-  return withGreys(color, prepPixels(rgba));
-}
-
-/** A colour picture with its stretched grey copies. */
-function withGreys(
-  color: HTMLCanvasElement,
-  greys: { plain: Uint8Array; inverted: Uint8Array },
-): PreparedPhoto {
-  const { width, height } = color;
-  return {
-    color,
-    plain: greyCanvas({ values: greys.plain, width, height }),
-    inverted: greyCanvas({ values: greys.inverted, width, height }),
-  };
+  return { color };
 }
 
 /** A canvas turned a quarter clockwise (1) or anticlockwise (3). */
@@ -66,13 +48,9 @@ function turnedCanvas(picture: HTMLCanvasElement, quarter: Quarter): HTMLCanvasE
   return turned;
 }
 
-/** The prepared photo turned a quarter, each of its pictures alike. */
+/** The prepared photo turned a quarter. */
 export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhoto {
-  return {
-    color: turnedCanvas(prep.color, quarter),
-    plain: turnedCanvas(prep.plain, quarter),
-    inverted: turnedCanvas(prep.inverted, quarter),
-  };
+  return { color: turnedCanvas(prep.color, quarter) };
 }
 
 /**
@@ -87,7 +65,7 @@ export async function levelledPhoto(prep: PreparedPhoto): Promise<PreparedPhoto 
   const color = canvas(width, height);
   const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-  return withGreys(color, level);
+  return { color };
 }
 
 /** The phone shell's VinReader plugin, inside the phone shell only. */

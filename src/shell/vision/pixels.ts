@@ -91,7 +91,7 @@ const LOOSE_TAIL = 0.0025;
 
 /**
  * Grey values stretched between the 0.25th and the 99.75th percentile, turned over with
- * `invert`. The prepared pictures' stretch (2nd to 98th) turns a light panel of a few per cent
+ * `invert`. The stretch of `prepPixels` (2nd to 98th) turns a light panel of a few per cent
  * of the photo white together with the white letters on it, and a dark one black with its
  * letters; this one keeps them apart, and still leaves out a few glints and dead pixels.
  */

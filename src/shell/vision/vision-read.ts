@@ -10,10 +10,9 @@ import { type DecodeResult, type Sightings, settled } from './decode.ts';
 import { type ReadWord, sureness } from './sureness.ts';
 import { ENGINE_LETTER_HEIGHT, type Side } from './text-region.ts';
 
+/** A photo scaled for reading: the engine's pictures of it (plain or inverted) are made from its colour. */
 export interface Prepared<P> {
   color: P;
-  plain: P;
-  inverted: P;
 }
 
 export interface VinReadResult {
