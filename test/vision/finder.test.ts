@@ -6,6 +6,7 @@ import {
   pageFinder,
   workerFinder,
 } from '../../src/shell/vision/finder.ts';
+import { greyToRgba } from '../../src/shell/vision/pixels.ts';
 import { levelled, type Rgba } from '../../src/shell/vision/skew.ts';
 import type { Grey } from '../../src/shell/vision/text-region.ts';
 import type { Prepared } from '../../src/shell/vision/vision-read.ts';
@@ -26,12 +27,12 @@ function labelGrey(): Grey {
   return { values, width, height };
 }
 
-/** Stands in for a canvas: the picture a prepared photo's grey is made from. */
+/** Stands in for a canvas: the grey picture a prepared photo's pixels are made from. */
 const photo = () => ({ grey: labelGrey() }) as unknown as HTMLCanvasElement;
-const greyOfPhoto = (canvas: HTMLCanvasElement) => {
+/** Its pixels, a fresh copy each time, as a canvas's are: they are handed over to the worker. */
+const pixelsOfPhoto = (canvas: HTMLCanvasElement) => {
   const { values, width, height } = (canvas as unknown as { grey: Grey }).grey;
-  // A fresh copy each time, as a canvas's pixels are: it is handed over to the worker.
-  return { values: values.slice(), width, height };
+  return { rgba: greyToRgba(values), width, height };
 };
 const prepared = (color: HTMLCanvasElement): Prepared<HTMLCanvasElement> => ({ color });
 
@@ -63,19 +64,19 @@ function fakeWorker() {
 }
 
 describe('the text finder in a worker', () => {
-  it('hands over what the page would, each picture grey once', async () => {
+  it("hands over what the page would, each picture's pixels once", async () => {
     const { worker, sent } = fakeWorker();
-    const { find: finder } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const { find: finder } = workerFinder(() => worker as unknown as Worker, pixelsOfPhoto);
     const prep = prepared(photo());
-    const page = pageFinder(greyOfPhoto);
+    const page = pageFinder(pixelsOfPhoto);
     const first = await finder(prep, 'plain', 32);
     expect(first.lined).toBe(true);
     expect(first).toEqual(await page(prep, 'plain', 32));
     expect(await finder(prep, 'inverted', 44)).toEqual(await page(prep, 'inverted', 44));
-    expect(sent.map((r) => 'grey' in r && Boolean(r.grey))).toEqual([true, false]);
+    expect(sent.map((r) => 'photo' in r && Boolean(r.pixels))).toEqual([true, false]);
     // Another photo is a picture of its own.
     await finder(prepared(photo()), 'plain', 32);
-    expect(sent.map((r) => 'photo' in r && [r.photo, Boolean(r.grey)])).toEqual([
+    expect(sent.map((r) => 'photo' in r && [r.photo, Boolean(r.pixels)])).toEqual([
       [0, true],
       [0, false],
       [1, true],
@@ -84,14 +85,14 @@ describe('the text finder in a worker', () => {
 
   it('leaves the work to the page when no worker starts, or when it stops with a request waiting', async () => {
     const prep = prepared(photo());
-    const expected = await pageFinder(greyOfPhoto)(prep, 'plain', 32);
+    const expected = await pageFinder(pixelsOfPhoto)(prep, 'plain', 32);
     const { find: unstarted } = workerFinder(() => {
       throw new Error('no workers here');
-    }, greyOfPhoto);
+    }, pixelsOfPhoto);
     expect(await unstarted(prep, 'plain', 32)).toEqual(expected);
 
     const { worker, sent } = fakeWorker();
-    const { find: finder } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const { find: finder } = workerFinder(() => worker as unknown as Worker, pixelsOfPhoto);
     const waiting = finder(prep, 'plain', 32);
     worker.fails();
     expect(await waiting).toEqual(expected);
@@ -101,10 +102,10 @@ describe('the text finder in a worker', () => {
 
   it('answers a request for a picture it was never handed, or has forgotten, with an error, not a picture', () => {
     const { answer, forget } = finderAnswers();
-    const ask = (photo: number, grey?: Grey) =>
-      answer({ id: 7, photo, grey, side: 'plain', target: 32, clear: false })[0];
+    const ask = (photo: number, pixels?: Rgba) =>
+      answer({ id: 7, photo, pixels, side: 'plain', target: 32, clear: false })[0];
     expect(ask(3)).toEqual({ id: 7, error: 'picture 3 was never handed over' });
-    expect(ask(0, labelGrey())).toMatchObject({ id: 7, part: { lined: true } });
+    expect(ask(0, pixelsOfPhoto(photo()))).toMatchObject({ id: 7, part: { lined: true } });
     expect(ask(0)).toMatchObject({ id: 7, part: { lined: true } });
     forget();
     expect(ask(0)).toEqual({ id: 7, error: 'picture 0 was never handed over' });
@@ -116,7 +117,7 @@ describe('the text finder in a worker', () => {
 
   it('turns a photo taken askew level as the page would, and leaves one already level alone', async () => {
     const { worker } = fakeWorker();
-    const { level } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const { level } = workerFinder(() => worker as unknown as Worker, pixelsOfPhoto);
     const askew = askewPhoto(25);
     const turned = await level(askew);
     expect(turned).not.toBeNull();
@@ -126,7 +127,7 @@ describe('the text finder in a worker', () => {
 
   it('turns it on the page when the worker stops on the way', async () => {
     const { worker } = fakeWorker();
-    const { level } = workerFinder(() => worker as unknown as Worker, greyOfPhoto);
+    const { level } = workerFinder(() => worker as unknown as Worker, pixelsOfPhoto);
     const askew = askewPhoto(-30);
     const waiting = level(askew);
     worker.fails();

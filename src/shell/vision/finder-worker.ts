@@ -1,4 +1,4 @@
-// The VIN reader's text finder in a worker of its own (finder.ts): each picture's grey comes
+// The VIN reader's text finder in a worker of its own (finder.ts): each picture's pixels come
 // once, and each request is answered with the engine's picture of it, its pixels handed back;
 // a photo's pixels come to be turned level. Between photos it lets the pictures go.
 import { type FinderRequest, FORGET_AFTER_MS, finderAnswers, type LevelRequest } from './finder.ts';

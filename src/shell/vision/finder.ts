@@ -1,10 +1,10 @@
 // The text finder's pixel work off the page's main thread: looking for the label's rows in
 // a photo of 1800 by 1350 held the screen for up to 0.9 s at a time at a phone's speed (a
 // quarter of this machine's), and the person's taps waited. The page hands a worker each
-// prepared picture's grey once, then asks for the engine's pictures of it; and a photo's
+// prepared picture's pixels once, then asks for the engine's pictures of it; and a photo's
 // pixels, to have them turned so that its text runs level. Where no worker can start, the
 // same work runs on the page.
-import { greyOf } from './grey-canvas.ts';
+import { greyOfPixels, pixelsOf } from './grey-canvas.ts';
 import { levelled, type Rgba } from './skew.ts';
 import { type EnginePicture, engineReader, type Grey, type Side } from './text-region.ts';
 import type { Prepared } from './vision-read.ts';
@@ -23,11 +23,11 @@ export interface Finder {
   level(picture: Rgba): Promise<Rgba | null>;
 }
 
-/** A request: the picture is the `photo`th one handed over, its `grey` with its first request. */
+/** A request: the picture is the `photo`th one handed over, its colour `pixels` with its first request. */
 export interface FinderRequest {
   id: number;
   photo: number;
-  grey?: Grey;
+  pixels?: Rgba;
   side: Side;
   target: number;
   clear: boolean;
@@ -48,8 +48,8 @@ const PICTURES_KEPT = 4;
 export const FORGET_AFTER_MS = 20_000;
 
 /** The finder on the page itself. */
-export function pageFinder(greyOfPicture = greyOf): Find {
-  const reader = engineReader(greyOfPicture);
+export function pageFinder(pixelsOfPicture = pixelsOf): Find {
+  const reader = engineReader((picture: HTMLCanvasElement) => greyOfPixels(pixelsOfPicture(picture)));
   return async (prep, side, target, clear) => reader(prep, side, target, clear);
 }
 
@@ -61,9 +61,9 @@ export function finderAnswers(): {
   // The reader keeps what it found of each picture against the record its grey came in.
   const reader = engineReader((picture: { grey: Grey }) => picture.grey);
   const pictures = new Map<number, { grey: Grey }>();
-  const find = ({ id, photo, grey, side, target, clear }: FinderRequest): [FinderReply, Transferable[]] => {
-    if (grey) {
-      pictures.set(photo, { grey });
+  const find = ({ id, photo, pixels, side, target, clear }: FinderRequest): [FinderReply, Transferable[]] => {
+    if (pixels) {
+      pictures.set(photo, { grey: greyOfPixels(pixels) });
       for (const old of pictures.keys()) if (pictures.size > PICTURES_KEPT) pictures.delete(old);
     }
     const picture = pictures.get(photo);
@@ -89,8 +89,8 @@ export function finderAnswers(): {
  * The finder in a worker made by `start`. A worker that cannot start, or fails, leaves the
  * work to the page from then on: the reading goes on, only less smoothly.
  */
-export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finder {
-  const onPage = pageFinder(greyOfPicture);
+export function workerFinder(start: () => Worker, pixelsOfPicture = pixelsOf): Finder {
+  const onPage = pageFinder(pixelsOfPicture);
   const levelOnPage = async (picture: Rgba) => levelled(picture);
   let worker: Worker | null = null;
   try {
@@ -126,10 +126,10 @@ export function workerFinder(start: () => Worker, greyOfPicture = greyOf): Finde
     const known = handedOver.get(prep.color);
     const photo = known ?? nextPhoto++;
     handedOver.set(prep.color, photo);
-    const grey = known === undefined ? greyOfPicture(prep.color) : undefined;
-    const request: FinderRequest = { id: nextId++, photo, grey, side, target, clear };
+    const pixels = known === undefined ? pixelsOfPicture(prep.color) : undefined;
+    const request: FinderRequest = { id: nextId++, photo, pixels, side, target, clear };
     try {
-      return (await ask(worker, request, grey ? [grey.values.buffer] : [])) as EnginePicture;
+      return (await ask(worker, request, pixels ? [pixels.rgba.buffer] : [])) as EnginePicture;
     } catch {
       return onPage(prep, side, target, clear);
     }

@@ -1,5 +1,6 @@
 // Grey pictures to and from canvases: the edges where the pure pixel work meets the page.
 import { grey, greyToRgba } from './pixels.ts';
+import type { Rgba } from './skew.ts';
 import type { Grey } from './text-region.ts';
 
 export function canvas(width: number, height: number): HTMLCanvasElement {
@@ -16,9 +17,14 @@ export function greyCanvas({ values, width, height }: Grey): HTMLCanvasElement {
   return c;
 }
 
-/** The grey values of a canvas, in colour or not, made as the prepared photo's are. */
-export function greyOf(picture: HTMLCanvasElement): Grey {
+/** The colour pixels of a canvas, a copy of its own. */
+export function pixelsOf(picture: HTMLCanvasElement): Rgba {
   const { width, height } = picture;
   const ctx = picture.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  return { values: grey(ctx.getImageData(0, 0, width, height).data), width, height };
+  return { rgba: ctx.getImageData(0, 0, width, height).data, width, height };
+}
+
+/** The grey values of colour pixels. */
+export function greyOfPixels({ rgba, width, height }: Rgba): Grey {
+  return { values: grey(rgba), width, height };
 }

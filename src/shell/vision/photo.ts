@@ -3,7 +3,7 @@
 
 import { isNotHere, NOT_HERE } from '../../common/failure.ts';
 import type { PendingScan } from '../pending.ts';
-import { canvas } from './grey-canvas.ts';
+import { canvas, pixelsOf } from './grey-canvas.ts';
 import { browserScanDeps, type Decoder } from './livescan.ts';
 import { getEngine, getFinder } from './ocr.ts';
 import { scaledSize } from './pixels.ts';
@@ -58,10 +58,9 @@ export function turnedPhoto(prep: PreparedPhoto, quarter: Quarter): PreparedPhot
  * worker where it runs; null when it runs level already.
  */
 export async function levelledPhoto(prep: PreparedPhoto): Promise<PreparedPhoto | null> {
-  const { width, height } = prep.color;
-  const ctx = prep.color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-  const level = await getFinder().level({ rgba: ctx.getImageData(0, 0, width, height).data, width, height });
+  const level = await getFinder().level(pixelsOf(prep.color));
   if (!level) return null;
+  const { width, height } = level;
   const color = canvas(width, height);
   const colorCtx = color.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   colorCtx.putImageData(new ImageData(level.rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
