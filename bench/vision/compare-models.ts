@@ -10,7 +10,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ALONE, ENGINE_PARAMS, MODEL, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
+import { ENGINE_PARAMS, MODEL, RECOGNIZE_OPTIONS } from '../../src/shell/vision/ocr.ts';
 import { type EngineSettings, MODELS, type Model } from './ocr-node.ts';
 import { photoTable, runPhotosEach } from './ocr-run.ts';
 import { benchmarkPhotos, validationPhotos } from './photo-jobs.ts';
@@ -36,8 +36,7 @@ function beside(file: string, i: number): Model {
     if (lang === standIn) writeFileSync(to, gzipSync(readFileSync(file), { level: 9 }));
     else copyFileSync(join(MODELS.shipped.langPath, `${lang}.traineddata.gz`), to);
   }
-  const alone = langs.split('+').includes(ALONE) ? ALONE : undefined;
-  return { name: basename(file), lang: langs, langPath: dir, gzip: true, alone };
+  return { name: basename(file), lang: langs, langPath: dir, gzip: true };
 }
 
 const models = [MODELS.shipped, ...files.map(beside)];

@@ -15,10 +15,9 @@ import {
   engineOf,
   frameOfPpm,
   levelledPrep,
-  nodeWorkers,
+  nodeWorker,
   ppm,
   prepFrame,
-  stopWorkers,
   turnedPrep,
 } from './ocr-node.ts';
 import { throughTsx } from './ocr-run.ts';
@@ -41,7 +40,7 @@ export interface LaneDone {
 const port = parentPort;
 if (!port) throw new Error('lane.ts runs as a worker thread (ocr-run.ts starts it)');
 const { settings, pipeline } = workerData as LaneData;
-const workers = await Promise.all(settings.map(nodeWorkers));
+const workers = await Promise.all(settings.map(nodeWorker));
 const decoding = new Worker(throughTsx(new URL('./decode-thread.ts', import.meta.url)), { eval: true });
 const asked = new Map<number, (found: DecodeResult[]) => void>();
 decoding.on('message', ({ id, found }: DecodeAnswer) => {
@@ -97,8 +96,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
       text = result.text;
     } else {
       // The photo as it is, unprepared.
-      const pass = { picture: 'plain', mode: 3, letterHeight: ENGINE_LETTER_HEIGHT, models: 'all' } as const;
-      text = (await counting.read({ color: ppm(photo) }, pass))?.text ?? '';
+      text = (await counting.read({ color: ppm(photo) }, 'plain', 3, ENGINE_LETTER_HEIGHT))?.text ?? '';
       vin = fromText(text)?.vin;
     }
     outcomes.push({
@@ -117,7 +115,7 @@ async function readPhoto(job: PhotoJob): Promise<PhotoOutcome[]> {
 
 port.on('message', async (task: LaneTask | null) => {
   if (!task) {
-    await Promise.all([...workers.map(stopWorkers), decoding.terminate()]);
+    await Promise.all([...workers.map((w) => w.terminate()), decoding.terminate()]);
     port.close();
     return;
   }

@@ -2,12 +2,12 @@
 // OCR engine's Node build reading grey pictures handed over as binary PGM.
 import { createCanvas } from '@napi-rs/canvas';
 import { createWorker, type Worker } from 'tesseract.js';
-import { ALONE, ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
+import { ENGINE_INIT, LAYOUT, MODEL } from '../../src/shell/vision/ocr.ts';
 import { grey, prepPixels, scaledSize } from '../../src/shell/vision/pixels.ts';
 import { levelled } from '../../src/shell/vision/skew.ts';
 import { wordsOf } from '../../src/shell/vision/sureness.ts';
 import { engineReader, type Grey, type Side } from '../../src/shell/vision/text-region.ts';
-import type { OcrEngine, Pass, PassModels, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
+import type { OcrEngine, PageMode, Prepared, Quarter } from '../../src/shell/vision/vision-read.ts';
 import type { Frame } from './corpus.ts';
 
 export interface Model {
@@ -16,8 +16,6 @@ export interface Model {
   lang: string;
   langPath: string;
   gzip: boolean;
-  /** The one of them read alone at the passes that read one model (`PassModels`), in the same folder. */
-  alone?: string;
 }
 
 export const MODELS = {
@@ -32,13 +30,7 @@ export const MODELS = {
   // Ours alone.
   vin: { name: 'vin', lang: 'vin', langPath: 'bench/vision/models', gzip: true },
   // What the app ships: ours, ours with more faces and the fast one together (src/shell/vision/ocr.ts).
-  shipped: {
-    name: 'vin+vinfaces+eng (shipped)',
-    lang: MODEL,
-    langPath: 'bench/vision/models',
-    gzip: true,
-    alone: ALONE,
-  },
+  shipped: { name: 'vin+vinfaces+eng (shipped)', lang: MODEL, langPath: 'bench/vision/models', gzip: true },
   // A fresh one from bench/vision/train/train.ts, in its work folder.
   trained: { name: 'vin (trained)', lang: 'vin', langPath: '/tmp/kelbo-vin-train', gzip: false },
 } satisfies Record<string, Model>;
@@ -53,44 +45,31 @@ export interface EngineSettings {
   params: Record<string, string>;
 }
 
-/** An engine's workers, one for each of the passes' models; a model with none read alone reads all passes in one. */
-export type Workers = Record<PassModels, Worker>;
-
-export async function nodeWorkers(settings: EngineSettings): Promise<Workers> {
+export async function nodeWorker(settings: EngineSettings): Promise<Worker> {
   const init = settings.dictionaries ? {} : ENGINE_INIT;
-  const start = async (lang: string) => {
-    const worker = await createWorker(
-      lang,
-      1,
-      {
-        langPath: settings.model.langPath,
-        gzip: settings.model.gzip,
-        cacheMethod: 'none',
-      },
-      init,
-    );
-    await worker.setParameters(settings.params);
-    return worker;
-  };
-  const { lang, alone } = settings.model;
-  const [all, vin] = await Promise.all([start(lang), alone ? start(alone) : undefined]);
-  return { all, vin: vin ?? all };
+  const worker = await createWorker(
+    settings.model.lang,
+    1,
+    {
+      langPath: settings.model.langPath,
+      gzip: settings.model.gzip,
+      cacheMethod: 'none',
+    },
+    init,
+  );
+  await worker.setParameters(settings.params);
+  return worker;
 }
 
-/** Stops an engine's workers. */
-export const stopWorkers = (workers: Workers) =>
-  Promise.all([...new Set(Object.values(workers))].map((worker) => worker.terminate()));
-
-export function engineOf(workers: Workers, settings: EngineSettings): OcrEngine<Buffer> {
+export function engineOf(worker: Worker, settings: EngineSettings): OcrEngine<Buffer> {
   const forEngine = engineReader(greyOfPpm);
   return {
-    async read(prep, { picture, mode, letterHeight, models }: Pass, clear?: boolean) {
-      const worker = workers[models];
+    async read(prep, side, mode: PageMode, letterHeight: number, clear?: boolean) {
       await worker.setParameters({ tessedit_pageseg_mode: String(mode) as never });
-      let input = wholePictures.get(prep.color)?.[picture] ?? prep.color;
+      let input = wholePictures.get(prep.color)?.[side] ?? prep.color;
       let lined = true;
       if (settings.findText) {
-        const part = forEngine(prep, picture, letterHeight, clear);
+        const part = forEngine(prep, side, letterHeight, clear);
         if (clear && !part.cleared) return null;
         lined = part.lined;
         input = pgm(part);

@@ -1,13 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ALONE,
-  browserMaker,
-  type EngineMaker,
-  getEngine,
-  MODEL,
-  resetEngine,
-} from '../../src/shell/vision/ocr.ts';
+import { type EngineMaker, getEngine, resetEngine } from '../../src/shell/vision/ocr.ts';
 
 const engine = { read: async () => ({ text: 'TEXT', words: [], lined: true }), stop: vi.fn() };
 
@@ -58,26 +51,5 @@ describe('getEngine', () => {
     };
     await expect(getEngine(() => {}, broken)).rejects.toThrow("Couldn't load the scanner");
     await expect(getEngine(() => {}, { make: async () => engine, timeoutMs: 1000 })).resolves.toBe(engine);
-  });
-});
-
-describe('browserMaker', () => {
-  afterEach(() => {
-    delete (window as { Tesseract?: unknown }).Tesseract;
-  });
-
-  it('starts a worker for the models together and one for ours alone; when one cannot start, it stops the other', async () => {
-    const terminate = vi.fn(async () => {});
-    const started: string[] = [];
-    (window as { Tesseract?: unknown }).Tesseract = {
-      createWorker: async (langs: string) => {
-        started.push(langs);
-        if (langs === ALONE) throw new Error('no vin model');
-        return { setParameters: async () => {}, recognize: async () => ({}), terminate };
-      },
-    };
-    await expect(browserMaker(false).make()).rejects.toThrow('no vin model');
-    expect(started.sort()).toEqual([MODEL, ALONE].sort());
-    expect(terminate).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,7 +5,6 @@ import {
   type OcrEngine,
   PASSES,
   type PageMode,
-  type PassModels,
   type Prepared,
   readPrepared,
   type VinReaderPlugin,
@@ -21,19 +20,17 @@ const pictureOf = (p: Prepared<string>, side: string) => p.color.replace('color'
 type Answer = string | { text: string; confidence?: number; lined?: boolean };
 
 /**
- * An engine that answers the given texts in turn and records what it was asked, and with
- * which models; each word of a plain text is read surely (confidence 90) off a picture with
- * clear text lines. Its rows have a dark surround to clear only with `surround`.
+ * An engine that answers the given texts in turn and records what it was asked; each word
+ * of a plain text is read surely (confidence 90) off a picture with clear text lines. Its
+ * rows have a dark surround to clear only with `surround`.
  */
 function engine(texts: Answer[], surround = false) {
   const asked: [string, PageMode, number][] = [];
-  const models: PassModels[] = [];
   const e: OcrEngine<Pic> = {
-    async read(prepared, pass, clear) {
+    async read(prepared, side, mode, letterHeight, clear) {
       if (clear && !surround) return null;
-      const picture = pictureOf(prepared, pass.picture);
-      asked.push([clear ? `${picture} cleared` : picture, pass.mode, pass.letterHeight]);
-      models.push(pass.models);
+      const picture = pictureOf(prepared, side);
+      asked.push([clear ? `${picture} cleared` : picture, mode, letterHeight]);
       const answer = texts[asked.length - 1] ?? '';
       const { text, confidence = 90, lined = true } = typeof answer === 'string' ? { text: answer } : answer;
       const words = text
@@ -43,7 +40,7 @@ function engine(texts: Answer[], surround = false) {
       return { text, words, lined };
     },
   };
-  return { e, asked, models };
+  return { e, asked };
 }
 
 const VIN = 'JTDKB20U093512345';
@@ -58,7 +55,7 @@ const read = (e: OcrEngine<Pic>, now?: () => number) =>
 
 describe('readPrepared with the OCR engine', () => {
   it('reads plain then inverted, at the usual letter size, larger and smaller, and offers nothing unconfirmed', async () => {
-    const { e, asked, models } = engine(['', 'NOTHING HERE', 'MODEL X', '']);
+    const { e, asked } = engine(['', 'NOTHING HERE', 'MODEL X', '']);
     const result = await read(e);
     expect(asked).toEqual([
       ['plain', 6, 32],
@@ -72,8 +69,6 @@ describe('readPrepared with the OCR engine', () => {
       ['plain', 6, 28],
       ['inverted', 6, 28],
     ]);
-    // Every other size is read by our model alone, both pictures of a size alike.
-    expect(models).toEqual(['all', 'all', 'vin', 'vin', 'all', 'all', 'vin', 'vin', 'all', 'all']);
     expect(result).toEqual({ best: null, text: ` | NOTHING HERE | MODEL X | | | | | | | ` });
   });
 

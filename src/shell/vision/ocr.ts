@@ -6,8 +6,9 @@ import { loadScript } from '../helpers.ts';
 import { type Finder, workerFinder } from './finder.ts';
 import { greyCanvas } from './grey-canvas.ts';
 import { type Layout, wordsOf } from './sureness.ts';
+import type { Side } from './text-region.ts';
 import { ocrFolder } from './vendor-folders.ts';
-import type { OcrEngine, Pass, PassModels, Prepared } from './vision-read.ts';
+import type { OcrEngine, PageMode, Prepared } from './vision-read.ts';
 
 export const GETTING_READY = 'Getting the VIN reader ready…';
 /** Capital letters, digits and the space; I, O and Q stay, the VIN rules correct them. */
@@ -20,8 +21,6 @@ export const WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
  * reads it right more often than not.
  */
 export const MODEL = 'vin+vinfaces+eng';
-/** Ours, read alone at the passes that read one model (`PassModels`), in a worker of its own. */
-export const ALONE = 'vin';
 /** Settings that only take effect when the engine starts. Dictionaries push random codes towards words. */
 export const ENGINE_INIT: Record<string, string> = { load_system_dawg: '0', load_freq_dawg: '0' };
 /**
@@ -123,15 +122,6 @@ export function resetEngine(): void {
   made = null;
 }
 
-/** The workers once all have started; when one cannot start, the others are stopped and its failure thrown. */
-async function startedAll(starting: Promise<TesseractWorker>[]): Promise<TesseractWorker[]> {
-  const settled = await Promise.allSettled(starting);
-  const failed = settled.find((result) => result.status === 'rejected');
-  if (!failed) return settled.map((result) => (result as PromiseFulfilledResult<TesseractWorker>).value);
-  for (const result of settled) if (result.status === 'fulfilled') result.value.terminate().catch(() => {});
-  throw failed.reason;
-}
-
 function url(path: string): string {
   return new URL(path, document.baseURI).href;
 }
@@ -143,37 +133,39 @@ export function browserMaker(native = Boolean(window.Capacitor?.isNativePlatform
       const folder = ocrFolder();
       await loadScript(`${folder}tesseract.min.js`, () => 'Tesseract' in window);
       const tesseract = (window as unknown as { Tesseract: TesseractGlobal }).Tesseract;
-      const start = (langs: string) =>
-        tesseract.createWorker(
-          langs,
-          1,
-          {
-            workerPath: url(`${folder}worker.min.js`),
-            corePath: url(folder),
-            langPath: url(folder),
-            // The phone shell serves its files from the device: no need to fetch compressed.
-            gzip: !native,
-            cacheMethod: native ? 'none' : 'write',
-            cachePath: cacheName(),
-            workerBlobURL: false,
-          },
-          ENGINE_INIT,
-        );
-      const [all, vin] = await startedAll([start(MODEL), start(ALONE)]);
-      const workers = { all, vin } as Record<PassModels, TesseractWorker>;
-      await Promise.all(Object.values(workers).map((worker) => worker.setParameters(ENGINE_PARAMS)));
+      const worker = await tesseract.createWorker(
+        MODEL,
+        1,
+        {
+          workerPath: url(`${folder}worker.min.js`),
+          corePath: url(folder),
+          langPath: url(folder),
+          // The phone shell serves its files from the device: no need to fetch compressed.
+          gzip: !native,
+          cacheMethod: native ? 'none' : 'write',
+          cachePath: cacheName(),
+          workerBlobURL: false,
+        },
+        ENGINE_INIT,
+      );
+      await worker.setParameters(ENGINE_PARAMS);
       const finder = getFinder();
       return {
-        async read(prep: Prepared<Picture>, pass: Pass, clear?: boolean) {
-          const worker = workers[pass.models];
-          await worker.setParameters({ tessedit_pageseg_mode: String(pass.mode) });
-          const part = await finder.find(prep, pass.picture, pass.letterHeight, clear);
+        async read(
+          prep: Prepared<Picture>,
+          side: Side,
+          mode: PageMode,
+          letterHeight: number,
+          clear?: boolean,
+        ) {
+          await worker.setParameters({ tessedit_pageseg_mode: String(mode) });
+          const part = await finder.find(prep, side, letterHeight, clear);
           if (clear && !part.cleared) return null;
           const { data } = await worker.recognize(greyCanvas(part), RECOGNIZE_OPTIONS, LAYOUT);
           return { text: data.text, words: wordsOf(data), lined: part.lined };
         },
         stop() {
-          for (const worker of Object.values(workers)) worker.terminate().catch(() => {});
+          worker.terminate().catch(() => {});
         },
       };
     },

@@ -37,12 +37,18 @@ export interface PassReading {
 
 export interface OcrEngine<P> {
   /**
-   * Reads the text of the prepared photo's picture `pass.picture` in the layout `pass.mode`,
-   * with the pass's models, its letters handed over about `pass.letterHeight` pixels high;
-   * with `clear`, what surrounds the label cleared away (its plate lifted out of the photo,
-   * its rows' dark surround), or null when there is none (it would read as it did).
+   * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
+   * handed over about `letterHeight` pixels high; with `clear`, what surrounds the label
+   * cleared away (its plate lifted out of the photo, its rows' dark surround), or null when
+   * there is none (it would read as it did).
    */
-  read(prep: Prepared<P>, pass: Pass, clear?: boolean): Promise<PassReading | null>;
+  read(
+    prep: Prepared<P>,
+    side: Side,
+    mode: PageMode,
+    letterHeight: number,
+    clear?: boolean,
+  ): Promise<PassReading | null>;
 }
 
 export interface ReadDeps<P> {
@@ -75,23 +81,16 @@ export type Quarter = 1 | 3;
 
 export const READING = 'Reading the VIN…';
 
-/**
- * The engine's models a pass reads with: all of them together, each word kept from the first
- * that reads it well enough (`all`), or our own VIN model alone (`vin`).
- */
-export type PassModels = 'all' | 'vin';
-
 export interface Pass {
   picture: Side;
   mode: PageMode;
   letterHeight: number;
-  models: PassModels;
 }
 
-const bothPictures = (sizes: [number, PassModels][]): Pass[] =>
-  sizes.flatMap(([letterHeight, models]) => [
-    { picture: 'plain', mode: 6, letterHeight, models },
-    { picture: 'inverted', mode: 6, letterHeight, models },
+const bothPictures = (sizes: number[]): Pass[] =>
+  sizes.flatMap((letterHeight) => [
+    { picture: 'plain', mode: 6, letterHeight },
+    { picture: 'inverted', mode: 6, letterHeight },
   ]);
 
 /**
@@ -99,20 +98,8 @@ const bothPictures = (sizes: [number, PassModels][]): Pass[] =>
  * then larger, then smaller, then at the sizes between: the same label read at other sizes
  * gives nearly independent readings, and a label the two pictures disagree on needs more of
  * them than six.
- * Every other size is read by our VIN model alone. The models together misread a letter
- * alike at every size where the first model to read a word well enough misreads it (a dotted
- * B as 8, a stamped R as P), and those readings agreed on a wrong VIN; read alone, ours more
- * often reads it otherwise, and the VIN is not agreed on. Validation photos 0-79 read 968 of
- * 1040 with 6 wrong VINs, against 973 with 12 read with all models together at every size;
- * with ours alone at the first size, 960 with 13.
  */
-export const PASSES: Pass[] = bothPictures([
-  [ENGINE_LETTER_HEIGHT, 'all'],
-  [44, 'vin'],
-  [24, 'all'],
-  [38, 'vin'],
-  [28, 'all'],
-]);
+export const PASSES: Pass[] = bothPictures([ENGINE_LETTER_HEIGHT, 44, 24, 38, 28]);
 /**
  * Then, when the readings gave a VIN that counts but do not agree on one, at the sizes
  * between those: a worn plate or dotted marks still disagreed on after ten readings are
@@ -120,11 +107,7 @@ export const PASSES: Pass[] = bothPictures([
  * read against 25). A photo that gave no VIN at all is more often speckle, as slow again to
  * read for nothing.
  */
-const MORE_PASSES: Pass[] = bothPictures([
-  [35, 'vin'],
-  [30, 'all'],
-  [41, 'vin'],
-]);
+const MORE_PASSES: Pass[] = bothPictures([35, 30, 41]);
 /** No pass starts once the reading has taken this long: a person would rather type the VIN. */
 export const READ_BUDGET_MS = 15_000;
 
@@ -421,7 +404,7 @@ async function readText<P>(
     const first = new Map<Pass, PassReading>();
     for (const pass of PASSES.slice(0, AGAIN_FIRST)) {
       if (reading.late()) break;
-      const read = await engine.read(turned, pass);
+      const read = await engine.read(turned, pass.picture, pass.mode, pass.letterHeight);
       if (read) first.set(pass, read);
     }
     ways.push({ turned, first });
@@ -480,7 +463,8 @@ async function readTurn<P>(
     const [pass] = waiting.splice(Math.max(0, first), 1) as [Pass];
     if (finished.has(pass.picture)) continue;
     seen.add(pass.picture);
-    const reading = read.get(pass) ?? (await engine.read(prep, pass, clear));
+    const reading =
+      read.get(pass) ?? (await engine.read(prep, pass.picture, pass.mode, pass.letterHeight, clear));
     if (!reading?.lined) finished.add(pass.picture);
     if (!reading) continue;
     texts.push(reading.text);
