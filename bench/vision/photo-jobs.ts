@@ -47,13 +47,16 @@ export function benchmarkPhotos(
   );
 }
 
-/** The validation corpus's photos (validation/photos.ts): other drawing, faces and seeds. */
-export function validationPhotos(perStyle: number): PhotoJob[] {
+/**
+ * The validation corpus's photos (validation/photos.ts): other drawing, faces and seeds; of
+ * each style, photos `from` up to `perStyle`.
+ */
+export function validationPhotos(perStyle: number, from = 0): PhotoJob[] {
   return LABEL_STYLES.flatMap((style) =>
-    Array.from({ length: perStyle }, (_, i) => ({
+    Array.from({ length: Math.max(0, perStyle - from) }, (_, i) => ({
       corpus: 'validation' as const,
       style,
-      seed: photoSeed(style, i),
+      seed: photoSeed(style, from + i),
     })),
   );
 }

@@ -2,6 +2,8 @@
 // look while choosing settings. Each engine works in a thread of its own, but they share the
 // cores; `npm run bench` gives each photo's own time, one at a time, beside the baseline.
 //   --per N       photos per style (default 8)
+//   --from N      only photos N and on of each style, up to --per: photos kept back from
+//                 choosing settings, to check a choice on
 //   --styles a,b  only these styles
 //   --engines N   engines side by side (default: all cores but two)
 //   --misses      list every photo not read exactly, with what was read
@@ -23,6 +25,7 @@ const option = (name: string) => {
   return at < 0 ? undefined : process.argv[at + 1];
 };
 const per = Number(option('--per') ?? 8);
+const from = Number(option('--from') ?? 0);
 const engines = Number(option('--engines') ?? Math.max(1, availableParallelism() - 2));
 const styles = option('--styles')?.split(',') ?? [...LABEL_STYLES];
 
@@ -32,7 +35,7 @@ const turned = option('--turned');
 const jobs = (
   seed8
     ? benchmarkPhotos(Number(seed8), 8)
-    : validationPhotos(per).filter((job) => styles.includes(job.style))
+    : validationPhotos(per, from).filter((job) => styles.includes(job.style))
 )
   .map((job) => (resaved ? { ...job, resaved: Number(resaved) } : job))
   .map((job) => (turned ? { ...job, turned: Number(turned) as Quarter } : job));
