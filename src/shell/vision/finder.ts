@@ -4,8 +4,8 @@
 // prepared picture's pixels once, then asks for the engine's pictures of it; and a photo's
 // pixels, to have them turned so that its text runs level. Where no worker can start, the
 // same work runs on the page.
-import { greyOfPixels, pixelsOf } from './grey-canvas.ts';
-import { levelled, type Rgba } from './skew.ts';
+import { pixelsOf } from './grey-canvas.ts';
+import { greyOfPixels, levelled, type Rgba } from './skew.ts';
 import { type EnginePicture, engineReader, type Grey, type Side } from './text-region.ts';
 import type { Prepared } from './vision-read.ts';
 

@@ -1,5 +1,5 @@
 // Grey pictures to and from canvases: the edges where the pure pixel work meets the page.
-import { grey, greyToRgba } from './pixels.ts';
+import { greyToRgba } from './pixels.ts';
 import type { Rgba } from './skew.ts';
 import type { Grey } from './text-region.ts';
 
@@ -22,9 +22,4 @@ export function pixelsOf(picture: HTMLCanvasElement): Rgba {
   const { width, height } = picture;
   const ctx = picture.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   return { rgba: ctx.getImageData(0, 0, width, height).data, width, height };
-}
-
-/** The grey values of colour pixels. */
-export function greyOfPixels({ rgba, width, height }: Rgba): Grey {
-  return { values: grey(rgba), width, height };
 }

@@ -124,10 +124,14 @@ export function turnedBack(picture: Rgba, degrees: number): Rgba {
   return { rgba: out, width, height };
 }
 
+/** The grey values of colour pixels. */
+export function greyOfPixels({ rgba, width, height }: Rgba): Grey {
+  return { values: grey(rgba), width, height };
+}
+
 /** The colour picture turned so that its text runs level (`textAngle`); null when it runs level already. */
 export function levelled(picture: Rgba): Rgba | null {
-  const { rgba, width, height } = picture;
   // The grey as it is: stretched, a noisy photo's grain makes letters enough to agree on a slant.
-  const angle = textAngle({ values: grey(rgba), width, height });
+  const angle = textAngle(greyOfPixels(picture));
   return angle === null ? null : turnedBack(picture, angle);
 }
