@@ -332,6 +332,45 @@ describe('forEngine', () => {
     expect(part.values.filter((v) => v === 255).length).toBeGreaterThan(part.values.length / 2);
   });
 
+  describe('letters pressed into a plate, lit from one side', () => {
+    // Ring-shaped letters whose faces are a little darker than the plate, with a shadow along
+    // their top and left edges and the light catching their bottom and right edges.
+    function pressedPlate(grain: number): Grey {
+      const rand = seeded(7);
+      const plain = picture(1400, 800, 180);
+      const p = { ...plain, values: plain.values.map((v) => v + Math.round((rand() - 0.5) * 2 * grain)) };
+      const [size, stroke, width, depth] = [80, 11, 48, 4];
+      for (let i = 0; i < 14; i++) {
+        const [left, top] = [200 + i * 64, 360];
+        fill(p, left + depth, top + depth, width, size, 235);
+        fill(p, left - depth, top - depth, width, size, 110);
+        fill(p, left, top, width, size, 165);
+        fill(p, left + stroke, top + stroke, width - 2 * stroke, size - 2 * stroke, 180);
+      }
+      return p;
+    }
+    /** The dark runs along the middle line of the engine's picture, and how many dark pixels its top rows have. */
+    function seen(part: Grey) {
+      const middle = Math.floor(part.height / 2);
+      const line = [...part.values.subarray(middle * part.width, (middle + 1) * part.width)];
+      const runs = line.filter((v, x) => v < 128 && !((line[x - 1] ?? 255) < 128)).length;
+      const topRows = part.values.subarray(0, 4 * part.width).filter((v) => v < 128).length;
+      return { runs, topRows };
+    }
+
+    it("hands over the letters' faces dark, not only their shadowed edges", () => {
+      const part = forEngine(pressedPlate(0));
+      // Both upright strokes of each letter, where the shadow shows along one of them.
+      expect(seen(part).runs).toBeGreaterThanOrEqual(2 * 14);
+    });
+
+    it('leaves a grainy plate stretched as print, so its grain does not turn to specks', () => {
+      const part = forEngine(pressedPlate(30));
+      expect(seen(part).runs).toBeLessThan(2 * 14);
+      expect(seen(part).topRows).toBeLessThan(part.width / 20);
+    });
+  });
+
   it('finds letters made of dots by looking from further off', () => {
     const p = picture(1800, 1350, 235);
     // Ring letters 60 high drawn as dots 3 pixels wide every 6.

@@ -813,14 +813,38 @@ function wholeForEngine(picture: Grey): Grey {
 }
 
 /**
+ * A row whose tenth darkest pixel is within this share of its contrast from its ground shows
+ * its letters' faces at nearly the ground's own tone, with only an edge of each stroke dark:
+ * letters pressed into a plate and lit from one side, whose strokes along the light cast no
+ * shadow at all (a stamped R read as P, X as Z, Y as 7).
+ */
+const FACES_NEAR_GROUND = 0.35;
+/** Such a row's ink is taken this share of its contrast below its ground, so the faces turn dark too... */
+const PRESSED_INK = 0.3;
+/**
+ * ...when the ground's own grain (its quarter darkest pixel) is within a third of that: in a
+ * dim photo's noise the grain turned to specks read as letters.
+ */
+const QUIET_GRAIN = 1 / 3;
+
+/**
  * A row's values stretched so that its ground (most of a row is ground between the letters)
  * turns white and its darkest ink black: a label of low contrast, or a light panel on a dark
- * plate, reads like print on paper.
+ * plate, reads like print on paper. Letters pressed into a quiet plate are stretched from
+ * the ground to just past its grain, so that their faces read as strokes and not only their
+ * shadowed edges. Validation photos 0-79 read 990 of 1,040 with 10 wrong VINs so, against
+ * 973 with 12 (stamped plates 71 of 80 against 57), and photos 80-239, never used to choose
+ * the shares, 1,978 of 2,080 with 20 wrong against 1,944 with 29 (stamped 136 of 160 against
+ * 106).
  */
 function groundToWhite(values: Uint8Array): Uint8Array {
   const n = values.length;
-  const [ink, ground] = valuesAt(values, [Math.floor(n * 0.03), Math.floor(n / 2)]) as [number, number];
-  return stretch(values, ink, ground);
+  const at = [0.03, 0.1, 0.25, 0.5].map((share) => Math.floor(n * share));
+  const [ink, faces, grain, ground] = valuesAt(values, at) as [number, number, number, number];
+  const pressedInk = PRESSED_INK * (ground - ink);
+  const pressed =
+    ground - faces < FACES_NEAR_GROUND * (ground - ink) && ground - grain <= QUIET_GRAIN * pressedInk;
+  return stretch(values, pressed ? ground - pressedInk : ink, ground);
 }
 
 /** Pictures one under the other on white, `gap` pixels between them, left-aligned. */
