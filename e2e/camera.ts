@@ -49,11 +49,13 @@ async function cameraShowing(
 
 /**
  * A JPEG photo of a label reading `line` in `ink` on `ground`, on `surround`; the label
- * takes `share` of the photo's width and is turned `turn` degrees.
+ * takes `share` of the photo's width and is turned `turn` degrees. Letters `pressed` that
+ * many pixels into a metal plate show their faces in `ink`, a shade off the plate, between a
+ * shadowed edge and a lit one.
  */
 export function labelPhoto(
   line: string,
-  { ground = '#fbfaf5', ink = '#111', surround = '#8a9099', share = 0.81, turn = 0 } = {},
+  { ground = '#fbfaf5', ink = '#111', surround = '#8a9099', share = 0.81, turn = 0, pressed = 0 } = {},
 ): Buffer {
   const canvas = createCanvas(1600, 1200);
   const ctx = canvas.getContext('2d');
@@ -66,8 +68,14 @@ export function labelPhoto(
   ctx.scale(scale, scale);
   ctx.fillStyle = ground;
   ctx.fillRect(0, 0, 1300, 220);
-  ctx.fillStyle = ink;
   ctx.font = '96px "DejaVu Sans"';
+  if (pressed) {
+    ctx.fillStyle = '#dadada';
+    ctx.fillText(line, 50 + pressed, 145 + pressed);
+    ctx.fillStyle = '#4a4a4a';
+    ctx.fillText(line, 50 - pressed, 145 - pressed);
+  }
+  ctx.fillStyle = ink;
   ctx.fillText(line, 50, 145);
   return canvas.toBuffer('image/jpeg');
 }

@@ -61,7 +61,7 @@ for (const { label, ground, ink } of [
   });
 }
 
-for (const { label, look } of [
+for (const { label, look, vin = VIN } of [
   { label: 'small in the photo (a sixth of its width)', look: { share: 0.17 } },
   { label: 'turned 11 degrees', look: { turn: 11 } },
   // The phone held well askew: read once the photo is turned level.
@@ -69,6 +69,12 @@ for (const { label, look } of [
   // Upright on a door pillar, or photographed with the phone on its side, either way round.
   { label: 'turned a quarter clockwise', look: { turn: 90, share: 0.6 } },
   { label: 'turned a quarter anticlockwise', look: { turn: -90, share: 0.6 } },
+  // A stamped plate: strokes that run along the light cast no shadow.
+  {
+    label: 'pressed into a metal plate',
+    look: { surround: '#3b3d40', ground: '#a4a4a4', ink: '#989898', pressed: 3 },
+    vin: 'JTRKX20Y093R1Y345',
+  },
   // The prepared pictures' stretch turns the panel and its letters alike white.
   {
     label: 'of white letters on a light panel in a dark surround',
@@ -81,10 +87,10 @@ for (const { label, look } of [
     await page.locator('#scan-file').setInputFiles({
       name: 'vin.jpg',
       mimeType: 'image/jpeg',
-      buffer: labelPhoto(`VIN ${VIN}`, look),
+      buffer: labelPhoto(`VIN ${vin}`, look),
     });
     await expect(page).toHaveURL(/#confirm$/, { timeout: 100_000 });
-    await expect(page.getByLabel('VIN')).toHaveValue(VIN);
+    await expect(page.getByLabel('VIN')).toHaveValue(vin);
   });
 }
 
