@@ -336,9 +336,11 @@ describe('forEngine', () => {
     // Ring-shaped letters whose faces are a little darker than the plate, with a shadow along
     // their top and left edges and the light catching their bottom and right edges.
     function pressedPlate(grain: number): Grey {
+      // Brushed: the grain runs along the plate in streaks.
       const rand = seeded(7);
+      const streaks = Array.from({ length: 800 * 60 }, () => Math.round((rand() - 0.5) * 2 * grain));
       const plain = picture(1400, 800, 180);
-      const p = { ...plain, values: plain.values.map((v) => v + Math.round((rand() - 0.5) * 2 * grain)) };
+      const p = { ...plain, values: plain.values.map((v, i) => v + (streaks[Math.floor(i / 24)] as number)) };
       const [size, stroke, width, depth] = [80, 11, 48, 4];
       for (let i = 0; i < 14; i++) {
         const [left, top] = [200 + i * 64, 360];
@@ -409,6 +411,22 @@ describe('forEngine', () => {
       // dots alone are less than 0.6 of it).
       expect(inkShare(forEngine(p))).toBeGreaterThan(inkShare(forEngine(whole)) * 0.85);
     }
+  });
+
+  it('joins the dots of letters whose dots run together down their stems, few standing apart', () => {
+    // Ring letters 100 high as dots 7 across every 9 that touch down each column: the stems
+    // are long chains of dots, and only the bars' dots, as short as the bars are thick, stand
+    // apart (a few a letter).
+    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
+    const whole = picture(1800, 1350, 235);
+    letters(whole, 150, 500, 100, 17);
+    const p = picture(1800, 1350, 235);
+    letters(p, 150, 500, 100, 17);
+    for (let y = 490; y < 610; y++) {
+      for (let x = 140; x < 1520; x++) if (x % 9 >= 7) p.values[y * p.width + x] = 235;
+    }
+    expect(findText(p.values, p.width, p.height)?.rows[0]?.letters).toBe(17);
+    expect(inkShare(forEngine(p))).toBeGreaterThan(inkShare(forEngine(whole)) * 0.85);
   });
 
   it('hands over a last letter of dots past the end of the row found', () => {

@@ -984,14 +984,18 @@ function piecesJoined(before: FoundText, after: FoundText | null): boolean {
  * A row is taken for letters made of dots (a dot-peen mark seen closer than the dots look)
  * when at least this many dots a letter...
  */
-const DOTS_A_LETTER = 10;
+const DOTS_A_LETTER = 3;
 /**
- * ...make at least this share of its ink. On the validation photos the rows of dots found
- * by a closer look had 0.17 to 0.87 of their ink in dots; rows of other marks with that many
- * small shapes a letter (noise, grain, texture) had 0.02 to 0.12, and a short row of
- * texture in a dim photo 0.2.
+ * ...make at least this share of its ink. Where a mark's pins touch, most of its dots run
+ * together into chains down the strokes, and only a few a letter stand apart: dotted rows
+ * the usual look found and handed over as dots had 3 to 6 dots a letter standing apart with
+ * 0.03 to 0.11 of their ink in them (one had 32, with 0.10). Joined with 3 and 0.05 (rather
+ * than 10 and 0.15), validation photos 0-79 read 998 of 1,040 with 10 wrong VINs, against
+ * 990 with 10 (dot-peen 62 of 80 against 55), and photos 80-239, never used to choose them,
+ * 1,986 of 2,080 with 21 wrong against 1,978 with 20 (dot-peen 129 of 160 against 122); the
+ * other styles read as many or more.
  */
-const DOT_INK = 0.15;
+const DOT_INK = 0.05;
 
 /** The dots of a row's ink: shapes small and round against the row, how many, and their share of its ink and usual size. */
 function dotsOf(row: Grey): { count: number; share: number; size: number } {
