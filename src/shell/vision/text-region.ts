@@ -992,8 +992,8 @@ const DOTS_A_LETTER = 3;
  * 0.03 to 0.11 of their ink in them (one had 32, with 0.10). Joined with 3 and 0.05 (rather
  * than 10 and 0.15), validation photos 0-79 read 998 of 1,040 with 10 wrong VINs, against
  * 990 with 10 (dot-peen 62 of 80 against 55), and photos 80-239, never used to choose them,
- * 1,986 of 2,080 with 21 wrong against 1,978 with 20 (dot-peen 129 of 160 against 122); the
- * other styles read as many or more.
+ * 1,986 of 2,080 with 21 and 22 wrong in two runs against 1,978 with 20 (dot-peen 129 of
+ * 160 against 122); the other styles read as many or more.
  */
 const DOT_INK = 0.05;
 
