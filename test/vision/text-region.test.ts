@@ -20,6 +20,9 @@ function fill(p: Grey, x: number, y: number, w: number, h: number, value: number
   for (let row = y; row < y + h; row++) p.values.fill(value, row * p.width + x, row * p.width + x + w);
 }
 
+/** The share of a picture that is ink (darker than mid-grey). */
+const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
+
 /** A row of ring-shaped letters (like O or D), `size` high, starting at (x, y), one every `step`. */
 function letters(
   p: Grey,
@@ -386,14 +389,12 @@ describe('forEngine', () => {
     // The dots are joined into strokes: about as much ink as the same letters drawn whole.
     const whole = picture(1800, 1350, 235);
     letters(whole, 300, 600, 60, 12);
-    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
     expect(inkShare(dotted)).toBeGreaterThan(inkShare(forEngine(whole)) * 0.7);
   });
 
   it('joins the dots of large letters made of dots that the usual look finds', () => {
     const whole = picture(1800, 1350, 235);
     letters(whole, 150, 500, 100, 17);
-    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
     for (const [dot, pitch] of [
       [6, 8],
       [5, 7],
@@ -417,7 +418,6 @@ describe('forEngine', () => {
     // Ring letters 100 high as dots 7 across every 9 that touch down each column: the stems
     // are long chains of dots, and only the bars' dots, as short as the bars are thick, stand
     // apart (a few a letter).
-    const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
     const whole = picture(1800, 1350, 235);
     letters(whole, 150, 500, 100, 17);
     const p = picture(1800, 1350, 235);
