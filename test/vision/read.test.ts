@@ -136,6 +136,11 @@ describe('readPrepared with the OCR engine', () => {
       [VIN, RIVAL, 'KTDKB20U093512345', VIN, VIN],
       VIN,
     ],
+    [
+      'lets rivals that misread elsewhere back the characters they read alike',
+      [RIVAL, 'KTDKB20U093512345', VIN, RIVAL, 'KTDKB20U093512345', VIN],
+      VIN,
+    ],
     // Each reading weighs as much as the engine was sure of it.
     [
       'offers the VIN of two sure readings over a rival the engine was unsure of',

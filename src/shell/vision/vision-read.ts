@@ -245,9 +245,12 @@ const LEAD = 100;
  * The VIN the readings so far agree on: read by at least two passes that count (three, when
  * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, outweighing its
  * rivals (the same label read with a few characters otherwise) that read that character
- * otherwise by `LEAD`, and twice over.
+ * otherwise by `LEAD`, and twice over; the rivals that read it alike back it there.
  * One reading alone is too often one character off, and so is one of two that disagree;
- * rivals each misread somewhere else (a worn plate's) do not stand together against it.
+ * rivals each misread somewhere else (a worn plate's) do not stand together against it, and
+ * where each is right, it counts: validation photos 0-79 read 1001 of 1040 with 10 wrong
+ * VINs, against 998 with 10 when only the VIN's own readings backed it; photos 80-239, 1991
+ * of 2080 with 21 wrong, against 1986 with 21-22.
  * A reading that does not count, one the engine was unsure of or of a picture with no clear
  * text line, still backs the one it spells, and still stands against one it does not, each
  * with its weight: an unsure reading of dots was as often the right one.
@@ -258,9 +261,8 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const votes = counted.filter((f) => f.vin === vin);
     const agreeing = found.filter((f) => f.vin === vin);
     const others = found.filter((f) => rivals(f.vin, vin));
-    const backing = weightOf(agreeing);
     const holds = [...vin].every((letter, i) => {
-      // The rivals that read this character otherwise.
+      const backing = weightOf(agreeing) + weightOf(others.filter((f) => f.vin[i] === letter));
       const against = weightOf(others.filter((f) => f.vin[i] !== letter));
       return backing - against >= LEAD && backing >= 2 * against;
     });
