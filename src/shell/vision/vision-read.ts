@@ -261,8 +261,9 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const votes = counted.filter((f) => f.vin === vin);
     const agreeing = found.filter((f) => f.vin === vin);
     const others = found.filter((f) => rivals(f.vin, vin));
+    const own = weightOf(agreeing);
     const holds = [...vin].every((letter, i) => {
-      const backing = weightOf(agreeing) + weightOf(others.filter((f) => f.vin[i] === letter));
+      const backing = own + weightOf(others.filter((f) => f.vin[i] === letter));
       const against = weightOf(others.filter((f) => f.vin[i] !== letter));
       return backing - against >= LEAD && backing >= 2 * against;
     });
