@@ -550,6 +550,30 @@ describe('forEngine', () => {
     expect(read({ color: card }, 'plain', 32, true).cleared).toBe(false);
   });
 
+  it("grows a row past what looked like its label's edge when asked to clear, over the letters it cut off", () => {
+    // 17 letters on a light label; the last three are dots too small for the finder, and the
+    // label's narrow margin ends above and below them (dark metal), as a receding plate's does.
+    const p = picture(1800, 1350, 250);
+    const left = 126;
+    letters(p, left, 550, 80, 14, 20);
+    const dotted = left + 14 * 64;
+    for (let x = dotted; x < dotted + 3 * 64 - 16; x += 8) {
+      for (let y = 550; y < 630; y += 12) fill(p, x, y, 4, 7, 20);
+    }
+    fill(p, dotted - 8, 470, 600, 74, 60);
+    fill(p, dotted - 8, 636, 600, 74, 60);
+    const read = engineReader((held: Grey) => held);
+    const [before, after] = [read({ color: p }, 'plain', 32), read({ color: p }, 'plain', 32, true)];
+    expect(before.cleared).toBeFalsy();
+    expect(after.cleared).toBe(true);
+    // At 32 pixels for 80, a letter is about 26 pixels across: the three letters come back.
+    expect(after.width - before.width).toBeGreaterThan(2 * 26);
+    // The same label with its margin all along has nothing to grow back.
+    const whole = picture(1800, 1350, 250);
+    letters(whole, left, 550, 80, 17, 20);
+    expect(read({ color: whole }, 'plain', 32, true).cleared).toBe(false);
+  });
+
   it.each([
     ['a dark plate in light surroundings', 200, 85, 40],
     ['a light plate in dark metal, its letters faint', 40, 200, 150],

@@ -437,8 +437,8 @@ const LETTER_INK = 0.08;
  * goes on under them, so the box grows over columns that still show the row's ground and
  * cross ink as letters do, then keeps its margin past them; it stops at the label's edge
  * (a column off the ground, lighter or darker, above and below the row's line, where letters
- * are not: a stamped letter's lit strokes are lighter than the plate) and after a letter's
- * gap of plain ground.
+ * are not: a stamped letter's lit strokes are lighter than the plate), unless `stopAtEdge`
+ * is false, and after a letter's gap of plain ground.
  */
 function grownOverGround(
   values: ArrayLike<number>,
@@ -446,6 +446,7 @@ function grownOverGround(
   box: Box,
   letterHeight: number,
   slant: Slant,
+  stopAtEdge = true,
 ): Box {
   const [ink, ground] = valuesAt(cropGrey(values, width, box), [
     Math.floor(box.width * box.height * 0.03),
@@ -474,7 +475,7 @@ function grownOverGround(
     }
     const offLine = column.subarray(0, off).sort();
     const level = offLine[Math.floor((off - 1) * GROUND_SHARE)] ?? ground;
-    if (Math.abs(level - ground) > tolerance) return 'edge';
+    if (stopAtEdge && Math.abs(level - ground) > tolerance) return 'edge';
     return onLine > 0 && inked / onLine >= LETTER_INK ? 'letter' : 'ground';
   };
   const margin = Math.ceil(letterHeight * ROW_MARGIN_ACROSS);
@@ -1075,17 +1076,22 @@ function widening(row: TextRow, width: number): number {
  * What the OCR engine is given to read of a grey picture: each row of text cut out, scaled
  * so that its letters are about `target` high (small ones enlarged up to twice), its ground
  * turned white (with `clear`, a dark surround round a light plate too: `surroundCleared`),
- * and the rows stacked one under the other. With no rows at all the whole picture is read as
- * it is, marked as such: what the engine makes of it may be speckle or edges read as letters.
+ * and the rows stacked one under the other; with `pastEdges`, the rows grown past what
+ * looked like their label's edge instead (`grownPastEdges`). With no rows at all the whole
+ * picture is read as it is, marked as such: what the engine makes of it may be speckle or
+ * edges read as letters.
  */
 function cutOut(
   { picture, seen, found }: Looked,
   target = ENGINE_LETTER_HEIGHT,
   clear = false,
+  pastEdges = false,
 ): EnginePicture {
   if (!found) return { ...wholeForEngine(picture), lined: false };
   let cleared = false;
-  const parts = found.rows.map((row) => {
+  const parts = found.rows.map((asFound) => {
+    const row = pastEdges ? grownPastEdges(seen, asFound) : asFound;
+    if (row !== asFound) cleared = true;
     const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
     const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width)));
@@ -1095,13 +1101,41 @@ function cutOut(
         ? crop.values
         : resizeGrey(crop.values, crop.width, crop.height, width, height);
     const white = groundToWhite(sized);
-    const surround = clear
-      ? surroundCleared({ values: white, width, height }, Math.round(row.letterHeight * scale))
-      : null;
+    const surround =
+      clear && !pastEdges
+        ? surroundCleared({ values: white, width, height }, Math.round(row.letterHeight * scale))
+        : null;
     if (surround) cleared = true;
     return { values: surround ? groundToWhite(surround) : white, width, height };
   });
   return { ...stacked(parts, Math.round(target / 2)), lined: true, cleared };
+}
+
+/** A row is grown past what looked like its label's edge when that takes in more than this part of a letter's height. */
+const GROWN_PAST_EDGE = 0.5;
+
+/**
+ * A row grown sideways again, over letters past what looked like its label's edge: a tilted
+ * or receding plate's narrow margin ends above or below the row before its letters do, and
+ * its last letters were cut off (a VIN read as 15 or 16 characters). The row as it was when
+ * it grows by less than `GROWN_PAST_EDGE`.
+ */
+function grownPastEdges(picture: Grey, row: TextRow): TextRow {
+  const box = grownOverGround(picture.values, picture.width, row.box, row.letterHeight, row.slant, false);
+  return box.width - row.box.width > row.letterHeight * GROWN_PAST_EDGE ? { ...row, box } : row;
+}
+
+/**
+ * What the engine reads of a picture with what surrounds its label cleared away: each row's
+ * dark surround (`surroundCleared`) or, when no row has one, the rows grown past what looked
+ * like the label's edge (`grownPastEdges`); a plate lifted out of the photo is its own label.
+ * Only for a photo that gave no VIN as it was, as the rest of the clearing is: validation
+ * photos 0-79 read 1002 of 1040 with 10 wrong VINs, against 1001 with 10 (a dotted plate
+ * read whole); grown where a surround was cleared as well, 1001 with 11.
+ */
+function clearedCut(looked: Looked, target: number, lifted: boolean): EnginePicture {
+  const surround = cutOut(looked, target, true);
+  return surround.cleared || lifted ? surround : cutOut(looked, target, true, true);
 }
 
 /** `cutOut` of what `lookAt` finds. */
@@ -1127,7 +1161,8 @@ const USUAL_LOOKS = LOOKS.slice(0, 2);
  * Once one side has shown a whole row, the label is found: the other (most often ground, or
  * the same letters turned over) gets only the usual looks. With `clear`, what surrounds the
  * label is cleared away: its plate lifted out of the photo where no whole row was found
- * (`liftedLook`), and each row's dark surround (`surroundCleared`).
+ * (`liftedLook`), and each row's dark surround (`surroundCleared`), or else the rows' ends
+ * cut off by what looked like the label's edge (`clearedCut`).
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
   const looked = new WeakMap<P, Known>();
@@ -1144,7 +1179,7 @@ export function engineReader<P extends object>(greyOfColour: (color: P) => Grey)
     // Like the text, the plate is looked for once a picture, whether or not it showed more.
     if (!(side in known.lifted)) known.lifted[side] = liftedLook(known.grey, side, asIs);
     const lifted = known.lifted[side] ?? null;
-    const part = cutOut(lifted ?? asIs, target, true);
+    const part = clearedCut(lifted ?? asIs, target, lifted !== null);
     return lifted ? { ...part, cleared: true } : part;
   };
 }

@@ -39,8 +39,9 @@ export interface OcrEngine<P> {
   /**
    * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
    * handed over about `letterHeight` pixels high; with `clear`, what surrounds the label
-   * cleared away (its plate lifted out of the photo, its rows' dark surround), or null when
-   * there is none (it would read as it did).
+   * cleared away (its plate lifted out of the photo, its rows' dark surround, or else its rows
+   * grown past what looked like the label's edge), or null when there is none (it would read
+   * as it did).
    */
   read(
     prep: Prepared<P>,
