@@ -46,6 +46,9 @@ function engine(texts: Answer[], surround = false) {
 const VIN = 'JTDKB20U093512345';
 /** The VIN with its last character misread. */
 const RIVAL = 'JTDKB20U093512346';
+/** A VIN ending in B, and the same read with the B as 8. */
+const B_VIN = 'JTDKB20U09351234B';
+const EIGHT_VIN = 'JTDKB20U093512348';
 const statuses = () => {
   const seen: string[] = [];
   return { seen, on: (t: string) => seen.push(t) };
@@ -140,6 +143,17 @@ describe('readPrepared with the OCR engine', () => {
       'lets rivals that misread elsewhere back the characters they read alike',
       [RIVAL, 'KTDKB20U093512345', VIN, RIVAL, 'KTDKB20U093512345', VIN],
       VIN,
+    ],
+    // A worn B is often read as 8, an 8 seldom as B.
+    [
+      "lets readings of a letter's usual misreading weigh less against it",
+      [B_VIN, EIGHT_VIN, B_VIN, EIGHT_VIN, B_VIN],
+      B_VIN,
+    ],
+    [
+      'and readings of the letter a misreading is usually of weigh more against that',
+      [B_VIN, EIGHT_VIN, EIGHT_VIN, B_VIN, EIGHT_VIN, EIGHT_VIN],
+      null,
     ],
     // Each reading weighs as much as the engine was sure of it.
     [

@@ -243,10 +243,33 @@ const weightOf = (readings: Candidate[]) => readings.reduce((sum, f) => sum + (f
 const LEAD = 100;
 
 /**
+ * Look-alikes the engine reads one way far more often than the other: the first of each pair
+ * read as the second (a worn or dotted B as 8, D as 0, G as 6, R as P: most often a stroke
+ * lost), seldom the second as the first. On the passes of validation photos 0-79, each pair
+ * one way at least 10 times and four times as often as the other: B as 8 129 times against
+ * 8 as B 7, D as 0 52 against 3.
+ */
+const ONE_WAY_MISREADS = 'B8 D0 Z2 J1 G6 FE 83 Y7 UL MN DU WH RP WM XK VU'.split(' ');
+
+/**
+ * How much a rival reading `read` weighs against a VIN's `letter` at a character, for each
+ * of its weight: half as much when it is the letter's usual misreading (8 where the VIN has
+ * B), half as much again when the letter is its usual misreading (B where the VIN has 8).
+ * Validation photos 0-79 read 1003 of 1040 with 9 wrong VINs, against 1002 with 10; with
+ * only the first, 1005 with 10.
+ */
+function againstWeight(letter: string, read: string): number {
+  if (ONE_WAY_MISREADS.includes(letter + read)) return 0.5;
+  if (ONE_WAY_MISREADS.includes(read + letter)) return 1.5;
+  return 1;
+}
+
+/**
  * The VIN the readings so far agree on: read by at least two passes that count (three, when
  * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, outweighing its
  * rivals (the same label read with a few characters otherwise) that read that character
- * otherwise by `LEAD`, and twice over; the rivals that read it alike back it there.
+ * otherwise by `LEAD`, and twice over (a look-alike the engine misreads one way weighing
+ * less or more: `againstWeight`); the rivals that read it alike back it there.
  * One reading alone is too often one character off, and so is one of two that disagree;
  * rivals each misread somewhere else (a worn plate's) do not stand together against it, and
  * where each is right, it counts: validation photos 0-79 read 1001 of 1040 with 10 wrong
@@ -265,7 +288,9 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const own = weightOf(agreeing);
     const holds = [...vin].every((letter, i) => {
       const backing = own + weightOf(others.filter((f) => f.vin[i] === letter));
-      const against = weightOf(others.filter((f) => f.vin[i] !== letter));
+      const against = others
+        .filter((f) => f.vin[i] !== letter)
+        .reduce((sum, f) => sum + (f.sure ?? 0) * againstWeight(letter, f.vin[i] as string), 0);
       return backing - against >= LEAD && backing >= 2 * against;
     });
     const pictures = new Set(votes.map((f) => f.picture)).size;
