@@ -252,11 +252,11 @@ const LEAD = 100;
 const ONE_WAY_MISREADS = 'B8 D0 Z2 J1 G6 FE 83 Y7 UL MN DU WH RP WM XK VU'.split(' ');
 
 /**
- * How much a rival reading `read` weighs against a VIN's `letter` at a character, for each
- * of its weight: half as much when it is the letter's usual misreading (8 where the VIN has
- * B), half as much again when the letter is its usual misreading (B where the VIN has 8).
- * Validation photos 0-79 read 1003 of 1040 with 9 wrong VINs, against 1002 with 10; with
- * only the first, 1005 with 10.
+ * The share of its weight that a rival reading `read` at a character puts against a VIN's
+ * `letter` there: half when it is the letter's usual misreading (8 where the VIN has B), one
+ * and a half when the letter is its usual misreading (B where the VIN has 8). Validation
+ * photos 0-79 read 1003 of 1040 with 9 wrong VINs, against 1002 with 10; with the half alone,
+ * 1005 with 10.
  */
 function againstWeight(letter: string, read: string): number {
   if (ONE_WAY_MISREADS.includes(letter + read)) return 0.5;
