@@ -230,7 +230,8 @@ const ONE_PICTURE_VOTES = 3;
  * plate's turned-over picture misreads a letter alike at most sizes, less surely than
  * its plain picture reads it: counted one reading each, the two stood level.
  */
-const weightOf = (readings: Candidate[]) => readings.reduce((sum, f) => sum + (f.sure ?? 0), 0);
+const weightOf = (readings: Candidate[], share: (reading: Candidate) => number = () => 1) =>
+  readings.reduce((sum, f) => sum + (f.sure ?? 0) * share(f), 0);
 /**
  * How much more the readings of a VIN must weigh than its rivals' at each character: about
  * one sure reading. Validation photos 0-39 replayed pass by pass, door stickers aside: 453 of
@@ -288,9 +289,10 @@ function agreed(found: Candidate[]): VinCandidate | null {
     const own = weightOf(agreeing);
     const holds = [...vin].every((letter, i) => {
       const backing = own + weightOf(others.filter((f) => f.vin[i] === letter));
-      const against = others
-        .filter((f) => f.vin[i] !== letter)
-        .reduce((sum, f) => sum + (f.sure ?? 0) * againstWeight(letter, f.vin[i] as string), 0);
+      const against = weightOf(
+        others.filter((f) => f.vin[i] !== letter),
+        (f) => againstWeight(letter, f.vin[i] as string),
+      );
       return backing - against >= LEAD && backing >= 2 * against;
     });
     const pictures = new Set(votes.map((f) => f.picture)).size;
