@@ -330,10 +330,26 @@ describe('readPrepared with a light plate in a dark surround', () => {
     ]);
   });
 
-  it('clears nothing once the photo gave a VIN that counts', async () => {
-    const { e, asked } = engine([VIN], true);
-    expect((await read(e)).best).toBeNull();
-    expect(asked.some(([picture]) => picture.endsWith('cleared'))).toBe(false);
+  it('reads the rows cleared once the VINs the photo gave were not agreed on, and takes one three times over with them', async () => {
+    // Sixteen passes upright (ten, and six more for the VINs that count), then cleared: the
+    // readings before stay in the vote, where twice over would have taken it a pass sooner.
+    const upright = [VIN, { text: RIVAL, confidence: 100 }, ...Array(14).fill('')];
+    const { e, asked } = engine([...upright, VIN, VIN, VIN], true);
+    const deps = { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned };
+    expect((await readPrepared<string>(prep, deps, () => {})).best).toEqual({ vin: VIN, fixes: 0 });
+    expect(asked.slice(upright.length)).toEqual([
+      ['plain cleared', 6, 32],
+      ['inverted cleared', 6, 32],
+      ['plain cleared', 6, 44],
+    ]);
+  });
+
+  it('turns nothing once the VINs the photo gave were not agreed on, cleared or not', async () => {
+    const { e, asked } = engine([VIN, RIVAL], true);
+    const deps = { native: null, jpeg: () => '', engine: async () => e as OcrEngine<string>, turned };
+    expect((await readPrepared<string>(prep, deps, () => {})).best).toBeNull();
+    expect(asked.some(([picture]) => picture.endsWith('cleared'))).toBe(true);
+    expect(asked.some(([picture]) => /\d/.test(picture))).toBe(false);
   });
 
   it('turns the photo only once the cleared rows gave no VIN either', async () => {

@@ -20,6 +20,10 @@ function fill(p: Grey, x: number, y: number, w: number, h: number, value: number
   for (let row = y; row < y + h; row++) p.values.fill(value, row * p.width + x, row * p.width + x + w);
 }
 
+/** Whether a picture's row `y` has any black in it. */
+const blackIn = (part: Grey, y: number) =>
+  part.values.subarray(y * part.width, (y + 1) * part.width).some((v) => v < 128);
+
 /** The share of a picture that is ink (darker than mid-grey). */
 const inkShare = (g: Grey) => g.values.filter((v) => v < 128).length / g.values.length;
 
@@ -532,8 +536,6 @@ describe('forEngine', () => {
     fill(p, 300, 600, 1300, 84, 210);
     letters(p, 340, 612, 60, 17, 60);
     const read = engineReader((held: Grey) => held);
-    const blackIn = (part: Grey, y: number) =>
-      part.values.subarray(y * part.width, (y + 1) * part.width).some((v) => v < 128);
     const [before, after] = [read({ color: p }, 'plain', 32), read({ color: p }, 'plain', 32, true)];
     // As cut, the metal is the ink, and the letters' middles come out pale.
     expect(before.cleared).toBeFalsy();
@@ -544,10 +546,32 @@ describe('forEngine', () => {
       true,
       false,
     ]);
-    // Dark letters on light card have no surround to clear.
+    // Dark letters on light card have no surround to clear, and no gaps in their letters to close.
     const card = picture(1800, 1350, 230);
     letters(card, 340, 612, 60, 17, 40);
-    expect(read({ color: card }, 'plain', 32, true).cleared).toBe(false);
+    expect(read({ color: card }, 'plain', 32, true).values).toEqual(
+      read({ color: card }, 'plain', 32).values,
+    );
+  });
+
+  it("closes the gaps a stencil's bridges cut in its letters when asked to clear, and keeps those between letters", () => {
+    // Bars of the card across the letters, 6 pixels wide in letters 80 high.
+    const p = picture(1800, 1350, 250);
+    letters(p, 126, 550, 80, 17, 20);
+    for (let x = 136; x < 126 + 17 * 64; x += 26) fill(p, x, 540, 6, 100, 250);
+    const read = engineReader((held: Grey) => held);
+    const [before, after] = [read({ color: p }, 'plain', 32), read({ color: p }, 'plain', 32, true)];
+    expect(after.cleared).toBe(true);
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    /** Dark runs along the picture's row through the letters' tops. */
+    const topRuns = (part: Grey) => {
+      const top = [...Array(part.height).keys()].find((y) => blackIn(part, y)) ?? 0;
+      const row = part.values.subarray((top + 2) * part.width, (top + 3) * part.width);
+      return row.filter((v, x) => v < 128 && !((row[x - 1] ?? 255) < 128)).length;
+    };
+    // Each letter's top cut in two or three before; one stroke each after.
+    expect(topRuns(before)).toBeGreaterThan(30);
+    expect(topRuns(after)).toBe(17);
   });
 
   it("grows a row past what looked like its label's edge when asked to clear, over the letters it cut off", () => {
@@ -571,7 +595,7 @@ describe('forEngine', () => {
     // The same label with its margin all along has nothing to grow back.
     const whole = picture(1800, 1350, 250);
     letters(whole, left, 550, 80, 17, 20);
-    expect(read({ color: whole }, 'plain', 32, true).cleared).toBe(false);
+    expect(read({ color: whole }, 'plain', 32, true).width).toBe(read({ color: whole }, 'plain', 32).width);
   });
 
   it.each([

@@ -790,11 +790,15 @@ const MOST_ENLARGED = 2;
 
 /**
  * What the engine reads: a grey picture, whether clear text lines were found in it, and,
- * when it was asked for with the label's surround cleared, whether there was any.
+ * when it was asked for with the label's surround cleared, whether it differs from the
+ * picture as it was.
  */
 export interface EnginePicture extends Grey {
   lined: boolean;
-  /** Whether a plate was lifted out or a dark surround taken out of a row (only ever with `clear`). */
+  /**
+   * Whether a plate was lifted out, a dark surround taken out of a row, a row grown or the
+   * gaps in its letters closed (only ever with `clear`).
+   */
   cleared?: boolean;
 }
 
@@ -1128,14 +1132,33 @@ function grownPastEdges(picture: Grey, row: TextRow): TextRow {
 /**
  * What the engine reads of a picture with what surrounds its label cleared away: each row's
  * dark surround (`surroundCleared`) or, when no row has one, the rows grown past what looked
- * like the label's edge (`grownPastEdges`); a plate lifted out of the photo is its own label.
- * Only for a photo that gave no VIN as it was, as the rest of the clearing is: validation
- * photos 0-79 read 1002 of 1040 with 10 wrong VINs, against 1001 with 10 (a dotted plate
- * read whole); grown where a surround was cleared as well, 1001 with 11.
+ * like the label's edge (`grownPastEdges`), or when none grows either, the gaps in their
+ * letters closed (`bridged`); a plate lifted out of the photo is its own label. Only for a
+ * photo that gave no VIN as it was, or none its readings agreed on, as the rest of the
+ * clearing is: validation photos 0-79 read 1002 of 1040 with 10 wrong VINs, against 1001
+ * with 10 (a dotted plate read whole); grown where a surround was cleared as well, 1001
+ * with 11.
  */
 function clearedCut(looked: Looked, target: number, lifted: boolean): EnginePicture {
   const surround = cutOut(looked, target, true);
-  return surround.cleared || lifted ? surround : cutOut(looked, target, true, true);
+  if (surround.cleared || lifted) return surround;
+  const grown = cutOut(looked, target, true, true);
+  return grown.cleared ? grown : { ...grown, ...bridged(grown, target), cleared: true };
+}
+
+/**
+ * How far, in the letters' height, each pixel is darkened and then lightened again to close
+ * the gaps in letters (a gap up to twice as wide closes): a stencil's bridges cut each letter
+ * into pieces the engine reads as letters of their own, while the gaps between letters are
+ * mostly wider. The validation photos' stencils (bridges 6 pixels wide in letters 65 high)
+ * read as speckle before and exactly after.
+ */
+const BRIDGE_CLOSED = 0.07;
+
+/** A picture of letters about `target` high with the gaps in their strokes closed (`BRIDGE_CLOSED`). */
+function bridged(picture: Grey, target: number): Grey {
+  const radius = Math.max(1, Math.round(target * BRIDGE_CLOSED));
+  return darkened(darkened(picture, radius), radius, true);
 }
 
 /** `cutOut` of what `lookAt` finds. */
@@ -1162,7 +1185,8 @@ const USUAL_LOOKS = LOOKS.slice(0, 2);
  * the same letters turned over) gets only the usual looks. With `clear`, what surrounds the
  * label is cleared away: its plate lifted out of the photo where no whole row was found
  * (`liftedLook`), and each row's dark surround (`surroundCleared`), or else the rows' ends
- * cut off by what looked like the label's edge (`clearedCut`).
+ * cut off by what looked like the label's edge, or else the gaps in its letters
+ * (`clearedCut`).
  */
 export function engineReader<P extends object>(greyOfColour: (color: P) => Grey) {
   const looked = new WeakMap<P, Known>();

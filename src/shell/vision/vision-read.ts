@@ -1,8 +1,8 @@
 // The order in which a prepared photo is read: the phone shell's own recogniser first, then
 // the OCR engine over up to ten passes (and six more for a VIN the ten disagree on; a photo
-// that gave no VIN is read again with what surrounds the label cleared away, then turned a
-// quarter, the way it reads more surely; text well askew is read turned level first), with
-// a barcode in the photo decoded beside it.
+// that gave no VIN, or none they agreed on, is read again with what surrounds the label
+// cleared away, and one that gave none then turned a quarter, the way it reads more surely;
+// text well askew is read turned level first), with a barcode in the photo decoded beside it.
 // Generic over the picture type, so the same steps run on canvases in the app and on pixel
 // buffers in the benchmark.
 import { clean, fromBarcode, fromText, looksLikeVin, type VinCandidate } from '../../vin.ts';
@@ -40,8 +40,8 @@ export interface OcrEngine<P> {
    * Reads the text of the prepared photo's picture `side` in the layout `mode`, its letters
    * handed over about `letterHeight` pixels high; with `clear`, what surrounds the label
    * cleared away (its plate lifted out of the photo, its rows' dark surround, or else its rows
-   * grown past what looked like the label's edge), or null when there is none (it would read
-   * as it did).
+   * grown past what looked like the label's edge, or else the gaps in its letters closed: a
+   * stencil's bridges), or null when it would read as it did.
    */
   read(
     prep: Prepared<P>,
@@ -243,6 +243,17 @@ const weightOf = (readings: Candidate[], share: (reading: Candidate) => number =
  */
 const LEAD = 100;
 
+/** How many times over a VIN's readings must outweigh its rivals' at each character (`agreed`). */
+const TWICE = 2;
+/**
+ * The same, where the readings taken in go on from a photo's first readings, which gave VINs
+ * that count and agreed on none, to its pictures cleared (`readText`): there, a label the
+ * engine misreads alike in both (a dotted B as 8) is agreed on sooner than in the first
+ * readings alone. Validation photos 0-79 read 1009 of 1040 with 9 wrong VINs, against 1011
+ * with 11 at twice over, and 1003 with 9 before they were read cleared at all.
+ */
+const THRICE = 3;
+
 /**
  * Look-alikes the engine reads one way far more often than the other: the first of each pair
  * read as the second (a worn or dotted B as 8, D as 0, G as 6, R as P: most often a stroke
@@ -269,8 +280,8 @@ function againstWeight(letter: string, read: string): number {
  * The VIN the readings so far agree on: read by at least two passes that count (three, when
  * all of one picture: `ONE_PICTURE_VOTES`) and, at each of its characters, outweighing its
  * rivals (the same label read with a few characters otherwise) that read that character
- * otherwise by `LEAD`, and twice over (a look-alike the engine misreads one way weighing
- * less or more: `againstWeight`); the rivals that read it alike back it there.
+ * otherwise by `LEAD`, and `over` times over (a look-alike the engine misreads one way
+ * weighing less or more: `againstWeight`); the rivals that read it alike back it there.
  * One reading alone is too often one character off, and so is one of two that disagree;
  * rivals each misread somewhere else (a worn plate's) do not stand together against it, and
  * where each is right, it counts: validation photos 0-79 read 1001 of 1040 with 10 wrong
@@ -280,7 +291,7 @@ function againstWeight(letter: string, read: string): number {
  * text line, still backs the one it spells, and still stands against one it does not, each
  * with its weight: an unsure reading of dots was as often the right one.
  */
-function agreed(found: Candidate[]): VinCandidate | null {
+function agreed(found: Candidate[], over = TWICE): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
   for (const { vin } of counted) {
     const votes = counted.filter((f) => f.vin === vin);
@@ -293,7 +304,7 @@ function agreed(found: Candidate[]): VinCandidate | null {
         others.filter((f) => f.vin[i] !== letter),
         (f) => againstWeight(letter, f.vin[i] as string),
       );
-      return backing - against >= LEAD && backing >= 2 * against;
+      return backing - against >= LEAD && backing >= over * against;
     });
     const pictures = new Set(votes.map((f) => f.picture)).size;
     const enough = votes.length >= (pictures > 1 ? 2 : ONE_PICTURE_VOTES);
@@ -401,8 +412,13 @@ function readSurely(readings: Iterable<PassReading>): number {
  * with what surrounds the label cleared away, when there is any: a plate darker or lighter
  * than all round it, in which no row was found, lifted out of the photo; and a light plate's
  * dark metal, which a row cut round its letters takes in, and stretched as the ink turns the
- * letters pale. When that gives none either, it is read turned a quarter each way (and
- * `onTurn` told), and the way that reads more surely (`readSurely`) read on.
+ * letters pale (or else the rows' ends or the gaps in their letters: `OcrEngine.read`). When
+ * that gives none either, it is read turned a quarter each way (and `onTurn` told), and the
+ * way that reads more surely (`readSurely`) read on. A photo that gave VINs that count but
+ * agreed on none is read cleared too, its first readings taken into the vote (`THRICE`), and
+ * not turned: validation photos 0-79 read 1009 of 1040 with 9 wrong VINs, against 1003 with
+ * 9 (stencils and dotted plates whose first readings were split between look-alikes or made
+ * speckle of their letters); photos 80-239, 2014 of 2080 with 23 wrong, against 2000 with 20.
  */
 async function readText<P>(
   prep: Prepared<P>,
@@ -420,11 +436,15 @@ async function readText<P>(
   // pieces, each a row, and the pieces run together were read as VINs that were never there.
   const level = (await deps.levelled?.(prep)) ?? null;
   const primary = level ?? prep;
+  const clearedAfter = async (before: Candidate[]) =>
+    (await readTurn(primary, AGAIN_FIRST, { ...reading, clear: true, before })).result ?? nothingIn(reading);
   const primaryRead = await readTurn(primary, PASSES.length, reading);
-  if (primaryRead.result || primaryRead.promising) return primaryRead.result ?? nothingIn(reading);
+  if (primaryRead.result) return primaryRead.result;
+  if (primaryRead.promising) return clearedAfter(primaryRead.found);
   if (level) {
     const asTaken = await readTurn(prep, AGAIN_FIRST, reading);
-    if (asTaken.result || asTaken.promising) return asTaken.result ?? nothingIn(reading);
+    if (asTaken.result) return asTaken.result;
+    if (asTaken.promising) return clearedAfter(asTaken.found);
   }
   const cleared = await readTurn(primary, AGAIN_FIRST, { ...reading, clear: true });
   if (cleared.result || cleared.promising || !deps.turned) return cleared.result ?? nothingIn(reading);
@@ -458,20 +478,23 @@ interface Reading<P> {
   late: () => boolean;
   /** Whether the pictures are read with what surrounds the label cleared away. */
   clear?: boolean;
+  /** The candidates of the photo's readings before, which gave VINs that count and agreed on none. */
+  before?: Candidate[];
 }
 
 /**
  * The passes over one reading of a photo (as it is, cleared or turned): the first `firstFew`,
  * then the rest only once one has given a VIN that counts (`promising`); a pass already read
- * is taken from `read`. The result, when the passes agreed or `done` gave one.
+ * is taken from `read`. The result, when the passes (with the readings `before`) agreed or
+ * `done` gave one, and the candidates read.
  */
 async function readTurn<P>(
   prep: Prepared<P>,
   firstFew: number,
-  { engine, texts, done, late, clear }: Reading<P>,
+  { engine, texts, done, late, clear, before }: Reading<P>,
   read = new Map<Pass, PassReading>(),
-): Promise<{ result: VinReadResult | null; promising: boolean }> {
-  const found: Candidate[] = [];
+): Promise<{ result: VinReadResult | null; promising: boolean; found: Candidate[] }> {
+  const found: Candidate[] = [...(before ?? [])];
   // A picture with no clear text line is read whole, whatever the letter size, so only once;
   // one with nothing round its label to clear is not read again at all.
   const finished = new Set<Pass['picture']>();
@@ -487,7 +510,7 @@ async function readTurn<P>(
     // Upright, the six more only for a VIN the first ten gave and did not agree on.
     if (waiting.length === all.length - firstFew && promising.size === 0) break;
     const other = done();
-    if (other) return { result: other, promising: true };
+    if (other) return { result: other, promising: true, found };
     if (late()) break;
     const bothRead = seen.size === 2;
     const first = bothRead ? waiting.findIndex((pass) => promising.has(pass.picture)) : 0;
@@ -505,10 +528,10 @@ async function readTurn<P>(
     });
     found.push(...candidates);
     if (candidates.some((c) => c.counts)) promising.add(pass.picture);
-    const best = agreed(found);
-    if (best) return { result: { best, text: joinTexts(texts) }, promising: true };
+    const best = agreed(found, before ? THRICE : TWICE);
+    if (best) return { result: { best, text: joinTexts(texts) }, promising: true, found };
   }
-  return { result: null, promising: promising.size > 0 };
+  return { result: null, promising: promising.size > 0, found };
 }
 
 /** The text of a failure. */
