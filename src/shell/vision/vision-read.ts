@@ -418,7 +418,7 @@ function readSurely(readings: Iterable<PassReading>): number {
  * agreed on none is read cleared too, its first readings taken into the vote (`THRICE`), and
  * not turned: validation photos 0-79 read 1009 of 1040 with 9 wrong VINs, against 1003 with
  * 9 (stencils and dotted plates whose first readings were split between look-alikes or made
- * speckle of their letters); photos 80-239, 2014 of 2080 with 23 wrong, against 2000 with 20.
+ * speckle of their letters); photos 80-239, 2014 of 2080 with 22-23 wrong, against 2000 with 20.
  */
 async function readText<P>(
   prep: Prepared<P>,
