@@ -275,21 +275,28 @@ describe('forEngine', () => {
   });
 
   it.each([
-    ['widens a VIN in a condensed face toward the usual proportions', 17, 26, true],
-    ['keeps a row of usual letters as it is', 17, 48, false],
-    ['keeps a row with more letters than a VIN row as it is, its pitch unsure', 30, 26, false],
-  ])('%s', (_, count, pitch, widened) => {
+    ['widens a VIN in a condensed face toward the usual proportions', 17, 26, false, 1.3],
+    ['widens a VIN whose letters stand a little closer than usual', 17, 42, false, 1.1],
+    ['keeps a row of usual letters as it is', 17, 48, false, null],
+    ['keeps a row with more letters than a VIN row as it is, its pitch unsure', 30, 26, false, null],
+    ['keeps a row of dotted letters a little closer than usual as it is', 17, 42, true, null],
+  ])('%s', (_, count, pitch, dotted, least) => {
     const p = picture(1800, 1350, 235);
-    // Ring letters 60 high and half their pitch wide.
+    // Ring letters 60 high and half their pitch wide, solid or struck as dots.
     for (let i = 0; i < count; i++) {
       fill(p, 100 + i * pitch, 500, pitch / 2, 60, 20);
       fill(p, 104 + i * pitch, 504, pitch / 2 - 8, 52, 235);
     }
+    if (dotted) {
+      for (let y = 500; y < 560; y += 5) fill(p, 100, y, count * pitch, 2, 235);
+      for (let x = 100; x < 100 + count * pitch; x += 5) fill(p, x, 500, 2, 60, 235);
+    }
     const part = forEngine(p);
+    expect(part.lined).toBe(true);
     // The row and its margins as they stand, scaled to 32-pixel letters.
     const asItStands = ((count * pitch + 2 * 0.6 * 60) * 32) / 60;
     const ratio = part.width / asItStands;
-    if (widened) expect(ratio).toBeGreaterThan(1.3);
+    if (least) expect(ratio).toBeGreaterThan(least);
     else expect(ratio).toBeLessThan(1.1);
   });
 

@@ -1059,7 +1059,9 @@ function dotsJoined(looked: Looked): Looked {
 /** A VIN's row, maybe with a short label before it: its letters' count tells their pitch. */
 const VIN_ROW_LETTERS: [number, number] = [14, 20];
 /** Letters closer than this part of their height are a condensed face; they are widened to the usual pitch. */
-const NARROW_PITCH = 0.6;
+const NARROW_PITCH = 0.75;
+/** Letters joined up from dots or a stencil's pieces, only closer than this. */
+const NARROW_JOINED_PITCH = 0.6;
 const USUAL_PITCH = 0.8;
 const MOST_WIDENED = 1.5;
 
@@ -1067,13 +1069,18 @@ const MOST_WIDENED = 1.5;
  * How much wider than high a row is handed over: a VIN in a condensed face is widened toward
  * the usual proportions, which the engine reads (a narrow W is read as A, M, N or H). Only a
  * row with about a VIN's count of letters, since letters that came apart into pieces (dots,
- * a stencil's bridges, a stamped letter's lit edges) make more and seem closer.
+ * a stencil's bridges, a stamped letter's lit edges) make more and seem closer; and letters
+ * `joined` up from dots or pieces only when they stand closer still: widened from a pitch of
+ * 0.75 rather than 0.6, validation photos 0-79 read 1012 of 1040 with 8 wrong VINs, against
+ * 1009 with 9 (condensed faces 75 of 80 against 73), and dotted marks joined one fewer when
+ * widened alike (1011 with 8).
  */
-function widening(row: TextRow, width: number): number {
+function widening(row: TextRow, width: number, joined: boolean): number {
   const [fewest, most] = VIN_ROW_LETTERS;
   if (row.letters < fewest || row.letters > most) return 1;
   const pitch = (width - 2 * row.letterHeight * ROW_MARGIN_ACROSS) / row.letters / row.letterHeight;
-  return pitch < NARROW_PITCH ? Math.min(MOST_WIDENED, USUAL_PITCH / pitch) : 1;
+  const narrow = pitch < (joined ? NARROW_JOINED_PITCH : NARROW_PITCH);
+  return narrow ? Math.min(MOST_WIDENED, USUAL_PITCH / pitch) : 1;
 }
 
 /**
@@ -1098,7 +1105,7 @@ function cutOut(
     if (row !== asFound) cleared = true;
     const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
-    const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width)));
+    const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width, seen !== picture)));
     const height = Math.max(1, Math.round(crop.height * scale));
     const sized =
       width === crop.width && height === crop.height
