@@ -291,7 +291,7 @@ function againstWeight(letter: string, read: string): number {
  * text line, still backs the one it spells, and still stands against one it does not, each
  * with its weight: an unsure reading of dots was as often the right one.
  */
-function agreed(found: Candidate[], over = TWICE): VinCandidate | null {
+function agreed(found: Candidate[], over: number): VinCandidate | null {
   const counted = found.filter((f) => f.counts);
   for (const { vin } of counted) {
     const votes = counted.filter((f) => f.vin === vin);
