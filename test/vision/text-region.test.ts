@@ -10,6 +10,7 @@ import {
   resizeGrey,
   shrink,
 } from '../../src/shell/vision/text-region.ts';
+import { leanOf } from '../../src/shell/vision/upright.ts';
 
 /** A grey picture of one value. */
 function picture(width: number, height: number, ground: number): Grey {
@@ -423,6 +424,27 @@ describe('forEngine', () => {
       // dots alone are less than 0.6 of it).
       expect(inkShare(forEngine(p))).toBeGreaterThan(inkShare(forEngine(whole)) * 0.85);
     }
+  });
+
+  it('stands letters of dots upright when they lean, and leaves printed ones leaning', () => {
+    // Ring letters 100 high, their tops leaning right by 0.2 across per down; then struck as
+    // square dots 6 across every 8.
+    const leaning = (dotted: boolean) => {
+      const upright = picture(1800, 1350, 235);
+      letters(upright, 150, 500, 100, 17);
+      const p = picture(1800, 1350, 235);
+      for (let y = 480; y < 620; y++) {
+        const shift = Math.round(-0.2 * (y - 550));
+        for (let x = 100; x < 1600; x++) {
+          const dot = x % 8 < 6 && y % 8 < 6;
+          if (!dotted || dot) p.values[y * p.width + x] = upright.values[y * p.width + x - shift] as number;
+        }
+      }
+      return p;
+    };
+    expect(findText(leaning(true).values, 1800, 1350)?.rows[0]?.letters).toBe(17);
+    expect(Math.abs(leanOf(forEngine(leaning(true))))).toBeLessThanOrEqual(0.05);
+    expect(leanOf(forEngine(leaning(false)))).toBeGreaterThan(0.15);
   });
 
   it('joins the dots of letters whose dots run together down their stems, few standing apart', () => {

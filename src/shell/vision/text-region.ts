@@ -6,6 +6,7 @@
 import { looseStretch, stretch, valuesAt } from './pixels.ts';
 import { plateLifted } from './plate-lift.ts';
 import { surroundCleared } from './surround.ts';
+import { upright } from './upright.ts';
 
 export interface Box {
   x: number;
@@ -1100,24 +1101,30 @@ function cutOut(
 ): EnginePicture {
   if (!found) return { ...wholeForEngine(picture), lined: false };
   let cleared = false;
+  // Letters made of dots, joined into strokes, are stood upright when they lean (`upright`):
+  // the engine read a leaning dotted B as 8 where it read the same B upright. Validation
+  // photos 0-79 read 1016 of 1040 with 7 wrong VINs, against 1012 with 8 (dot-peen 72 of 80
+  // against 68); every row stood upright, printed ones too, 1012 with 8 (stamped plates and
+  // two-line labels lost what the dots gained). Photos 80-239: 2023 of 2080 with 20 wrong,
+  // against 2016 with 21 (dot-peen 140 of 160 against 133).
+  const joined = seen !== picture;
   const parts = found.rows.map((asFound) => {
     const row = pastEdges ? grownPastEdges(seen, asFound) : asFound;
     if (row !== asFound) cleared = true;
     const crop = levelledRow(seen, row);
     const scale = Math.min(MOST_ENLARGED, target / row.letterHeight);
-    const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width, seen !== picture)));
+    const width = Math.max(1, Math.round(crop.width * scale * widening(row, crop.width, joined)));
     const height = Math.max(1, Math.round(crop.height * scale));
     const sized =
       width === crop.width && height === crop.height
         ? crop.values
         : resizeGrey(crop.values, crop.width, crop.height, width, height);
-    const white = groundToWhite(sized);
+    const white = { values: groundToWhite(sized), width, height };
+    const standing = joined ? upright(white) : white;
     const surround =
-      clear && !pastEdges
-        ? surroundCleared({ values: white, width, height }, Math.round(row.letterHeight * scale))
-        : null;
+      clear && !pastEdges ? surroundCleared(standing, Math.round(row.letterHeight * scale)) : null;
     if (surround) cleared = true;
-    return { values: surround ? groundToWhite(surround) : white, width, height };
+    return surround ? { ...standing, values: groundToWhite(surround) } : standing;
   });
   return { ...stacked(parts, Math.round(target / 2)), lined: true, cleared };
 }
