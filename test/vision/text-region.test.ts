@@ -490,23 +490,28 @@ describe('forEngine', () => {
     expect(lastInk(forEngine(p))).toBeGreaterThan(forEngine(dotted(false)).width);
   });
 
-  it('hands over letters of dots whole when the usual look found their pieces, though joined some run together', () => {
-    const step = 68;
-    const p = picture(1800, 1350, 235);
-    letters(p, 150, 500, 100, 17, 20, step);
-    // Square dots 6 across every 8, with a gap of 4 across each letter's middle and down it:
-    // the usual look finds two rows of pieces, more of them than the letters joined up.
-    for (let y = 490; y < 610; y++) {
-      for (let x = 140; x < 1700; x++) {
-        const across = (x - 150) % step;
-        const gap = (y >= 548 && y < 552) || (across >= 28 && across < 32);
-        if (x % 8 >= 6 || y % 8 >= 6 || gap) p.values[y * p.width + x] = 235;
+  it.each([
+    ['some', 68],
+    ['most', 66],
+  ])(
+    'hands over letters of dots whole when the usual look found their pieces, though joined %s run together',
+    (_, step) => {
+      const p = picture(1800, 1350, 235);
+      letters(p, 150, 500, 100, 17, 20, step);
+      // Square dots 6 across every 8, with a gap of 4 across each letter's middle and down it:
+      // the usual look finds two rows of pieces, more of them than the letters joined up.
+      for (let y = 490; y < 610; y++) {
+        for (let x = 140; x < 1700; x++) {
+          const across = (x - 150) % step;
+          const gap = (y >= 548 && y < 552) || (across >= 28 && across < 32);
+          if (x % 8 >= 6 || y % 8 >= 6 || gap) p.values[y * p.width + x] = 235;
+        }
       }
-    }
-    expect(findText(p.values, p.width, p.height)?.rows.length).toBe(2);
-    // One row of letters at about 32 pixels high with its margins, not two rows of pieces.
-    expect(forEngine(p).height).toBeLessThan(80);
-  });
+      expect(findText(p.values, p.width, p.height)?.rows.length).toBe(2);
+      // One row of letters at about 32 pixels high with its margins, not two rows of pieces.
+      expect(forEngine(p).height).toBeLessThan(80);
+    },
+  );
 
   it('finds letters of dots on a small dark plate, before a few letters found closer', () => {
     const p = picture(1800, 1350, 200);

@@ -920,8 +920,22 @@ function searched(picture: Grey, looks: readonly Look[]): Looked {
 const PIECES_GAP = 0.1;
 /** Joined, a row's letters stand at least this much taller than its pieces did... */
 const JOINED_TALLER = 1.3;
-/** ...and still make at least this many: a row of whole letters closed up is a few blots. */
+/** ...and still make at least this many: a row of whole letters closed up is a few blots... */
 const JOINED_LETTERS = 8;
+/**
+ * ...unless they were dots and span this many times their height, standing this much taller
+ * than the pieces: a faint dotted mark's letters, cut across their middles into pieces, lean
+ * into each other once joined (their corners touch) and make a few long ones as wide as the
+ * line, twice as tall as the pieces. Whole letters closed up run together too (a serif face's
+ * at its serifs), standing less tall over what was found. Validation photos 0-79 read as
+ * before, 1016 of 1040 with 7 wrong VINs; photos 80-239, 2026 of 2080 with 21 wrong, against
+ * 2023 with 20 (dot-peen 143 of 160 against 140; the wrong VIN more is a stamped plate's last
+ * 1 read as J, which that photo's first readings give with this or without it). Taken for
+ * printed letters too, a light-on-dark photo of the benchmark's seed 8 read nothing (179 of
+ * 180), and at any height, serif faces on photos 0-79 read 74 of 80 with 2 wrong VINs against 79.
+ */
+const JOINED_WIDE = 10;
+const JOINED_WIDE_TALLER = 1.7;
 /**
  * ...and span nearly as wide as the pieces did: a row that closing cut short of its last
  * letters cannot give the VIN (seen on a dotted plate whose pieces' row took in all 17).
@@ -973,14 +987,21 @@ function joinedUp(looked: Looked): Looked {
   };
   const picture = closedUp(looked.picture, Math.max(1, Math.round(letterHeight * PIECES_GAP)), around);
   const again = searched(picture, [look]);
-  return piecesJoined(found, again.found) ? again : looked;
+  const dotted = found.rows.some((row) => dotsOfRow(looked.seen, row) !== null);
+  return piecesJoined(found, again.found, dotted) ? again : looked;
 }
 
-/** Whether the rows found `after` joining show whole letters where those found `before` showed their pieces. */
-function piecesJoined(before: FoundText, after: FoundText | null): boolean {
+/**
+ * Whether the rows found `after` joining show whole letters where those found `before` showed
+ * their pieces; when the pieces were `dotted`, letters run together over the whole line too.
+ */
+function piecesJoined(before: FoundText, after: FoundText | null, dotted: boolean): boolean {
   return (
     after !== null &&
-    mostLetters(after) >= JOINED_LETTERS &&
+    (mostLetters(after) >= JOINED_LETTERS ||
+      (dotted &&
+        after.box.width >= JOINED_WIDE * after.letterHeight &&
+        after.letterHeight >= JOINED_WIDE_TALLER * before.letterHeight)) &&
     after.letterHeight >= JOINED_TALLER * before.letterHeight &&
     after.box.width >= JOINED_SPAN * before.box.width
   );
@@ -1002,6 +1023,12 @@ const DOTS_A_LETTER = 3;
  * 160 against 122); the other styles read as many or more.
  */
 const DOT_INK = 0.05;
+
+/** The dots of a row whose letters are made of dots (`DOTS_A_LETTER`, `DOT_INK`); null for one that is not. */
+function dotsOfRow(picture: Grey, row: TextRow): ReturnType<typeof dotsOf> | null {
+  const dots = dotsOf(levelledRow(picture, row));
+  return dots.count < DOTS_A_LETTER * row.letters || dots.share < DOT_INK ? null : dots;
+}
 
 /** The dots of a row's ink: shapes small and round against the row, how many, and their share of its ink and usual size. */
 function dotsOf(row: Grey): { count: number; share: number; size: number } {
@@ -1044,8 +1071,8 @@ function dotsJoined(looked: Looked): Looked {
   if (!found || !look || look.dots) return looked;
   let seen = looked.seen;
   for (const row of found.rows) {
-    const dots = dotsOf(levelledRow(looked.seen, row));
-    if (dots.count < DOTS_A_LETTER * row.letters || dots.share < DOT_INK) continue;
+    const dots = dotsOfRow(looked.seen, row);
+    if (!dots) continue;
     const radius = Math.max(1, Math.round(dots.size / 2));
     // The row's whole band: letters past its ends may be dots too.
     const around = { ...row.box, x: 0, width: seen.width };
@@ -1053,7 +1080,7 @@ function dotsJoined(looked: Looked): Looked {
   }
   if (seen === looked.seen) return looked;
   const again = findText(seen.values, seen.width, seen.height, look);
-  const taken = again && (mostLetters(again) >= mostLetters(found) || piecesJoined(found, again));
+  const taken = again && (mostLetters(again) >= mostLetters(found) || piecesJoined(found, again, true));
   return { ...looked, seen, found: taken ? again : found };
 }
 
