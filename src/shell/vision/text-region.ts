@@ -987,7 +987,7 @@ function joinedUp(looked: Looked): Looked {
   };
   const picture = closedUp(looked.picture, Math.max(1, Math.round(letterHeight * PIECES_GAP)), around);
   const again = searched(picture, [look]);
-  const dotted = found.rows.some((row) => dotsOfRow(looked.seen, row) !== null);
+  const dotted = () => found.rows.some((row) => dotsOfRow(looked.seen, row) !== null);
   return piecesJoined(found, again.found, dotted) ? again : looked;
 }
 
@@ -995,13 +995,13 @@ function joinedUp(looked: Looked): Looked {
  * Whether the rows found `after` joining show whole letters where those found `before` showed
  * their pieces; when the pieces were `dotted`, letters run together over the whole line too.
  */
-function piecesJoined(before: FoundText, after: FoundText | null, dotted: boolean): boolean {
+function piecesJoined(before: FoundText, after: FoundText | null, dotted: () => boolean): boolean {
   return (
     after !== null &&
     (mostLetters(after) >= JOINED_LETTERS ||
-      (dotted &&
-        after.box.width >= JOINED_WIDE * after.letterHeight &&
-        after.letterHeight >= JOINED_WIDE_TALLER * before.letterHeight)) &&
+      (after.box.width >= JOINED_WIDE * after.letterHeight &&
+        after.letterHeight >= JOINED_WIDE_TALLER * before.letterHeight &&
+        dotted())) &&
     after.letterHeight >= JOINED_TALLER * before.letterHeight &&
     after.box.width >= JOINED_SPAN * before.box.width
   );
@@ -1080,7 +1080,7 @@ function dotsJoined(looked: Looked): Looked {
   }
   if (seen === looked.seen) return looked;
   const again = findText(seen.values, seen.width, seen.height, look);
-  const taken = again && (mostLetters(again) >= mostLetters(found) || piecesJoined(found, again, true));
+  const taken = again && (mostLetters(again) >= mostLetters(found) || piecesJoined(found, again, () => true));
   return { ...looked, seen, found: taken ? again : found };
 }
 
