@@ -949,8 +949,11 @@ const JOINED_SPAN = 0.9;
  * 5 to 60 ms.
  */
 function closedUp(picture: Grey, radius: number, around: Box): Grey {
-  return changedWithin(picture, around, (part) => darkened(darkened(part, radius), radius, true));
+  return changedWithin(picture, around, (part) => inkClosed(part, radius));
 }
+
+/** The dark ink grown over gaps up to twice `radius` across, then shrunk back to its own edges. */
+const inkClosed = (picture: Grey, radius: number) => darkened(darkened(picture, radius), radius, true);
 
 /** The picture with its part inside `around` changed by `change` (to a part of the same size); outside it, as it was. */
 function changedWithin(picture: Grey, around: Box, change: (part: Grey) => Grey): Grey {
@@ -1198,8 +1201,7 @@ const BRIDGE_CLOSED = 0.07;
 
 /** A picture of letters about `target` high with the gaps in their strokes closed (`BRIDGE_CLOSED`). */
 function bridged(picture: Grey, target: number): Grey {
-  const radius = Math.max(1, Math.round(target * BRIDGE_CLOSED));
-  return darkened(darkened(picture, radius), radius, true);
+  return inkClosed(picture, Math.max(1, Math.round(target * BRIDGE_CLOSED)));
 }
 
 /** `cutOut` of what `lookAt` finds. */
